@@ -1,0 +1,20 @@
+import { connect } from 'react-redux';
+import { View } from 'react-native';
+import type { Dispatch, UnknownAction } from 'redux';
+
+import type { AppState } from '../session/types';
+import { AppNavigator } from './AppNavigator';
+import './screens';
+
+type Props = AppState & { dispatch: Dispatch<UnknownAction> };
+
+function Container(props: Props) {
+  return (
+    <View style={{ flex: 1 }}>
+      <AppNavigator {...props} />
+    </View>
+  );
+}
+
+/** The top container: the whole store state and dispatch, handed to the navigator. */
+export const AppContainer = connect((state: AppState) => state)(Container);

@@ -1,0 +1,196 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+  CommonActions,
+  type NavigationState,
+} from '@react-navigation/native';
+import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
+import { Component, createContext, useCallback, useContext, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
+import type { Dispatch, UnknownAction } from 'redux';
+
+import { exitApp, initialRoutes, noteDepth, subscribeBack } from '../platform/HardwareBack';
+import type { AppState } from '../session/types';
+import type { Navigator } from './BaseComponent';
+import { resolveView, type Route, type RouteProps, type SceneAnimation } from './Route';
+
+type StackParams = { scene: { route: Route } };
+
+const Stack = createStackNavigator<StackParams>();
+
+export type NavigatorProps = AppState & { dispatch: Dispatch<UnknownAction> };
+
+/** A screen may offer `back` for the hardware back button; a false or empty answer means it handled the press. */
+interface BackAware {
+  back?: () => boolean | void;
+}
+
+let routeSeq = 0;
+
+const isIOSLike = Platform.OS !== 'android';
+
+/** The base transition, fixed at start. */
+const baseTransition: StackNavigationOptions = isIOSLike
+  ? { ...TransitionPresets.SlideFromRightIOS, gestureDirection: 'horizontal' }
+  : { ...TransitionPresets.SlideFromRightIOS, gestureEnabled: false };
+
+/** Transition and gestures for a route, given how many routes the stack holds. */
+export function sceneOptions(view: string, depth: number): StackNavigationOptions {
+  const web: StackNavigationOptions = Platform.OS === 'web' ? { animation: 'slide_from_right' } : {};
+  if (Platform.OS === 'ios' && view === 'live') {
+    return { ...TransitionPresets.ModalSlideFromBottomIOS, ...TransitionPresets.SlideFromRightIOS, gestureEnabled: true };
+  }
+  const gestures = isIOSLike && depth > 1 && view !== 'home' && view !== 'user.live';
+  return { ...baseTransition, ...web, gestureEnabled: gestures };
+}
+
+// A new value on every store change, so that every scene gets the new state.
+const NavigatorContext = createContext<{ navigator: AppNavigator; props: NavigatorProps } | null>(null);
+
+function EmptyScene() {
+  return <View style={{ flex: 1, backgroundColor: '#fff' }} testID="scene.empty" />;
+}
+
+function SceneHost({ route }: { route: { params: { route: Route } } }): ReactNode {
+  const context = useContext(NavigatorContext);
+  const navigator = context?.navigator;
+  // Stable, so it runs once when the screen is created and once when it goes.
+  const onRef = useCallback((instance: unknown) => navigator?.sceneCreated(instance), [navigator]);
+  if (!context || !navigator) return null;
+  const appRoute = route.params.route;
+  const Screen = resolveView(appRoute.view);
+  if (!Screen) return <EmptyScene />;
+  // Later sets win: store state and dispatch, then route properties, then the navigator.
+  const merged = { ...context.props, ...appRoute.props, navigator };
+  return <Screen {...merged} ref={onRef} />;
+}
+
+/** The one stack navigator: view names in, screens out. */
+export class AppNavigator extends Component<NavigatorProps> implements Navigator {
+  readonly navigation = createNavigationContainerRef<StackParams>();
+  /** The screen most recently created; cleared when a screen goes away. */
+  currentScene: unknown = null;
+  /** Routes left above the presented one by `jumpTo`. */
+  private above: Route[] = [];
+  private unsubscribeBack?: () => void;
+
+  override componentDidMount(): void {
+    this.unsubscribeBack = subscribeBack(this.onBackPress);
+  }
+
+  override componentWillUnmount(): void {
+    this.unsubscribeBack?.();
+  }
+
+  /** Called with the new screen when one is created, and with null when one goes away. */
+  sceneCreated(instance: unknown): void {
+    this.currentScene = instance;
+  }
+
+  buildRoute(view: string | Route | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): Route {
+    const base: Route = typeof view === 'string' ? { view, props: {} } : { ...(view as Route) };
+    return { ...base, props: props ?? {}, sceneAnimation, key: `r${++routeSeq}` };
+  }
+
+  private stackRoutes(): Route[] {
+    if (!this.navigation.isReady()) return [];
+    const state = this.navigation.getRootState() as NavigationState | undefined;
+    return (state?.routes ?? []).map((r) => (r.params as { route: Route }).route);
+  }
+
+  push(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void {
+    if (!this.navigation.isReady()) return;
+    this.above = [];
+    const route = this.buildRoute(view, props, sceneAnimation);
+    this.navigation.dispatch(StackActions.push('scene', { route }));
+    noteDepth(this.stackRoutes().length + 1);
+  }
+
+  pop(n?: number): void {
+    if (!this.navigation.isReady()) return;
+    this.above = [];
+    const depth = this.stackRoutes().length;
+    // Never pop the first route: a count that reaches it stops there.
+    const count = Math.min(n ?? 1, depth - 1);
+    if (count <= 0) return;
+    this.navigation.dispatch(StackActions.pop(count));
+  }
+
+  popToTop(): void {
+    if (!this.navigation.isReady()) return;
+    this.above = [];
+    if (this.stackRoutes().length > 1) this.navigation.dispatch(StackActions.popToTop());
+  }
+
+  getCurrentRoutes(): Route[] {
+    return [...this.stackRoutes(), ...this.above];
+  }
+
+  contains(view: string): boolean {
+    return this.getCurrentRoutes().some((r) => r.view === view);
+  }
+
+  /**
+   * Shows the stacked route of that view, keeping the routes above it; the
+   * platform stack cannot hold routes above the shown one, so they wait in
+   * `above` until the next push or pop drops them, as a new page would.
+   */
+  jumpTo(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void {
+    const name = typeof view === 'string' ? view : view.view;
+    const all = this.getCurrentRoutes();
+    const index = all.map((r) => r.view).lastIndexOf(name);
+    if (index < 0) {
+      this.push(view, props, sceneAnimation);
+      return;
+    }
+    const shown = all.slice(0, index + 1);
+    this.above = all.slice(index + 1);
+    this.navigation.dispatch(
+      CommonActions.reset({
+        index: shown.length - 1,
+        routes: shown.map((route) => ({ name: 'scene', key: route.key, params: { route } })),
+      }),
+    );
+  }
+
+  /** Hardware back: the screen first, then the stack, then leave. True when handled. */
+  onBackPress = (): boolean => {
+    const scene = this.currentScene as BackAware | null;
+    if (scene && typeof scene.back === 'function') {
+      const answer = scene.back();
+      if (answer === false || answer === undefined || answer === null) return true;
+    }
+    if (this.stackRoutes().length > 1) {
+      this.pop();
+      return true;
+    }
+    exitApp();
+    return false;
+  };
+
+  private onReady = () => {
+    for (const extra of initialRoutes()) this.push(extra.view, extra.props);
+  };
+
+  private readonly first = this.buildRoute('home');
+
+  override render(): ReactNode {
+    const first = this.first;
+    return (
+      <NavigatorContext.Provider value={{ navigator: this, props: this.props }}>
+        <NavigationContainer ref={this.navigation} onReady={this.onReady} documentTitle={{ enabled: false }}>
+          <Stack.Navigator
+            screenOptions={({ route, navigation }) => ({
+              headerShown: false,
+              cardStyle: { flex: 1, backgroundColor: '#fff' },
+              ...sceneOptions(route.params.route.view, navigation.getState().routes.length),
+            })}
+          >
+            <Stack.Screen name="scene" component={SceneHost} initialParams={{ route: first }} getId={({ params }) => params.route.key} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </NavigatorContext.Provider>
+    );
+  }
+}

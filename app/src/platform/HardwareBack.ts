@@ -1,0 +1,1 @@
+export { exitApp, initialRoutes, noteDepth, subscribeBack } from './HardwareBack.native';

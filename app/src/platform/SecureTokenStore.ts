@@ -1,0 +1,1 @@
+export { SecureTokenStore } from './SecureTokenStore.native';

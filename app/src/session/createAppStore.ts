@@ -1,0 +1,46 @@
+import { combineReducers, legacy_createStore as createStore, type Store, type UnknownAction } from 'redux';
+
+import { loadSession, saveSession } from './persistence';
+import type { AppState, SessionState } from './types';
+import { userReducer } from './userReducer';
+
+const RESTORED = '@@session/RESTORED';
+
+const appReducer = combineReducers({ user: userReducer });
+
+function rootReducer(state: AppState | undefined, action: UnknownAction): AppState {
+  if (action.type === RESTORED) return { ...(state as AppState), user: action.user as SessionState };
+  return appReducer(state, action);
+}
+
+export type AppStore = Store<AppState, UnknownAction>;
+
+/**
+ * The application store. It saves the session after every change and
+ * restores the saved one at once; `onRestored` runs when that is done.
+ */
+export function createAppStore(onRestored?: () => void): AppStore {
+  const store = createStore(rootReducer) as AppStore;
+  let restored = false;
+  let lastSaved: SessionState | undefined;
+  let writing: Promise<void> = Promise.resolve();
+
+  store.subscribe(() => {
+    const session = store.getState().user;
+    if (!restored || session === lastSaved) return;
+    lastSaved = session;
+    // Writes are chained so that the newest state is always the last written.
+    writing = writing.then(() => saveSession(session)).catch((error) => console.warn('session not saved', error));
+  });
+
+  loadSession()
+    .catch(() => null)
+    .then((saved) => {
+      if (saved) store.dispatch({ type: RESTORED, user: saved });
+      lastSaved = store.getState().user;
+      restored = true;
+      onRestored?.();
+    });
+
+  return store;
+}

@@ -1,0 +1,4 @@
+import type { SceneType } from '../app/Route';
+
+/** Views of this area entered by the fixed route table; self-registering screens are imported here too. */
+export const userRoutes: Record<string, SceneType> = {};
