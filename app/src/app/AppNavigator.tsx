@@ -77,6 +77,10 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
 
   override componentDidMount(): void {
     this.unsubscribeBack = subscribeBack(this.onBackPress);
+    // Reachable from the page for end-to-end tests and debugging in the browser.
+    if (Platform.OS === 'web' && typeof window !== 'undefined') {
+      (window as unknown as { __halvaneNavigator?: AppNavigator }).__halvaneNavigator = this;
+    }
   }
 
   override componentWillUnmount(): void {

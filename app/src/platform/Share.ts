@@ -1,0 +1,1 @@
+export { share, type ShareContent } from './Share.native';

@@ -1,0 +1,1 @@
+export { setNetworkActivityIndicatorVisible, setStatusBarStyle } from './StatusBar.native';

@@ -1,0 +1,66 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { pushRoute, routeViews } from '../lib/app';
+import { launchBrowser, openApp } from '../lib/browser';
+import { startServer, type RunningServer } from '../lib/server';
+
+describe('app shell', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('boots to home without console errors', async () => {
+    const { page, errors, context } = await openApp(browser, server.url);
+    await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+    assert.deepEqual(await routeViews(page), ['home']);
+    await page.waitForTimeout(500);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a saved signed-in session sends its bearer token with the very first request', async () => {
+    const seen: (string | undefined)[] = [];
+    const storage = {
+      SESSION: JSON.stringify({ user: { isLoggedIn: true, token: 'saved-token-123', userId: 1, current: { id: 1 } } }),
+    };
+    const { page, context } = await openApp(browser, server.url, {
+      storage,
+      beforeLoad: (p) =>
+        p.on('request', (request) => {
+          if (new URL(request.url()).pathname.startsWith('/1/')) seen.push(request.headers()['authorization']);
+        }),
+    });
+    await page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/1/'), { timeout: 15_000 }).catch(() => undefined);
+    await page.waitForFunction(() => true);
+    assert.ok(seen.length > 0, 'the app made no API request');
+    assert.equal(seen[0], 'Bearer saved-token-123');
+    await context.close();
+  });
+
+  it('an unknown view shows an empty scene; popping and the browser back button return', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await pushRoute(page, 'no.such.view');
+    await page.getByTestId('scene.empty').waitFor();
+    assert.deepEqual(await routeViews(page), ['home', 'no.such.view']);
+    await page.evaluate(() => (window as unknown as { __halvaneNavigator: { pop(): void } }).__halvaneNavigator.pop());
+    await page.waitForFunction(() => (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): unknown[] } }).__halvaneNavigator.getCurrentRoutes().length === 1);
+
+    await pushRoute(page, 'no.such.view');
+    await page.getByTestId('scene.empty').waitFor();
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await page.waitForFunction(() => (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): unknown[] } }).__halvaneNavigator.getCurrentRoutes().length === 1);
+    assert.deepEqual(await routeViews(page), ['home']);
+    await context.close();
+  });
+});
