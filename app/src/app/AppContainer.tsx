@@ -1,12 +1,12 @@
 import { connect } from 'react-redux';
 import { View } from 'react-native';
-import type { Dispatch, UnknownAction } from 'redux';
 
-import type { AppState } from '../session/types';
+
+import type { AppDispatch, AppState } from '../session/types';
 import { AppNavigator } from './AppNavigator';
 import './screens';
 
-type Props = AppState & { dispatch: Dispatch<UnknownAction> };
+type Props = AppState & { dispatch: AppDispatch };
 
 function Container(props: Props) {
   return (

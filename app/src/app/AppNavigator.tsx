@@ -6,12 +6,12 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createStackNavigator, TransitionPresets, type StackNavigationOptions } from '@react-navigation/stack';
-import { Component, createContext, useCallback, useContext, type ReactNode } from 'react';
+import { Component, createContext, createElement, useCallback, useContext, type ReactNode } from 'react';
 import { Platform, View } from 'react-native';
-import type { Dispatch, UnknownAction } from 'redux';
+
 
 import { exitApp, initialRoutes, noteDepth, subscribeBack } from '../platform/HardwareBack';
-import type { AppState } from '../session/types';
+import type { AppDispatch, AppState } from '../session/types';
 import type { Navigator } from './BaseComponent';
 import { resolveView, type Route, type RouteProps, type SceneAnimation } from './Route';
 
@@ -19,7 +19,7 @@ type StackParams = { scene: { route: Route } };
 
 const Stack = createStackNavigator<StackParams>();
 
-export type NavigatorProps = AppState & { dispatch: Dispatch<UnknownAction> };
+export type NavigatorProps = AppState & { dispatch: AppDispatch };
 
 /** A screen may offer `back` for the hardware back button; a false or empty answer means it handled the press. */
 interface BackAware {
@@ -63,7 +63,8 @@ function SceneHost({ route }: { route: { params: { route: Route } } }): ReactNod
   if (!Screen) return <EmptyScene />;
   // Later sets win: store state and dispatch, then route properties, then the navigator.
   const merged = { ...context.props, ...appRoute.props, navigator };
-  return <Screen {...merged} ref={onRef} />;
+  // The type comes from the registry; it is not made during render.
+  return createElement(Screen, { ...merged, ref: onRef });
 }
 
 /** The one stack navigator: view names in, screens out. */

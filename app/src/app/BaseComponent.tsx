@@ -1,8 +1,7 @@
 import { Component } from 'react';
-import type { Dispatch, UnknownAction } from 'redux';
+import type { AppDispatch , SessionState } from '../session/types';
 
 import { $t } from '../api/i18n';
-import type { SessionState } from '../session/types';
 import { pageEnd, pageStart } from './Analytics';
 import { deepEqual } from './deepEqual';
 import type { RouteProps, SceneAnimation } from './Route';
@@ -20,7 +19,7 @@ export interface Navigator {
 /** Properties every screen receives: store state, dispatch and the navigator. */
 export interface SceneProps {
   user: SessionState;
-  dispatch: Dispatch<UnknownAction>;
+  dispatch: AppDispatch;
   navigator: Navigator;
 }
 

@@ -14,7 +14,6 @@ export interface Route {
 }
 
 // Screens take merged properties the registry cannot know in advance.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SceneType = ComponentType<any>;
 
 /** Screens that register themselves by view name. */

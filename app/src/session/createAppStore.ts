@@ -1,5 +1,6 @@
 import { combineReducers, legacy_createStore as createStore, type Store, type UnknownAction } from 'redux';
 
+import type { SessionAction } from './actions';
 import { loadSession, saveSession } from './persistence';
 import type { AppState, SessionState } from './types';
 import { userReducer } from './userReducer';
@@ -13,7 +14,7 @@ function rootReducer(state: AppState | undefined, action: UnknownAction): AppSta
   return appReducer(state, action);
 }
 
-export type AppStore = Store<AppState, UnknownAction>;
+export type AppStore = Store<AppState, SessionAction | UnknownAction>;
 
 /**
  * The application store. It saves the session after every change and

@@ -40,3 +40,5 @@ export const SAVED_USER_FIELDS = [
   'isFollowed',
   'isFans',
 ] as const;
+
+export type { AppDispatch } from './dispatch';
