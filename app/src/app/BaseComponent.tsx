@@ -1,7 +1,7 @@
 import { Component } from 'react';
-import type { AppDispatch , SessionState } from '../session/types';
 
 import { $t } from '../api/i18n';
+import type { AppDispatch, SessionState } from '../session/types';
 import { pageEnd, pageStart } from './Analytics';
 import { deepEqual } from './deepEqual';
 import type { RouteProps, SceneAnimation } from './Route';

@@ -1,3 +1,5 @@
+import type { ImageSourcePropType } from 'react-native';
+
 /**
  * The data of a user profile as the session keeps it. A `User` record with
  * its operations satisfies this too; after a restart only the data remains.
@@ -5,7 +7,8 @@
 export interface UserData {
   id?: number | string;
   displayName?: string;
-  avatar?: string;
+  /** An address, or the picture source a `User` record makes of it. */
+  avatar?: string | ImageSourcePropType;
   gender?: number;
   bio?: string;
   locationStr?: string;

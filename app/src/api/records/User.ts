@@ -3,7 +3,7 @@ import { asCursor, cursorBody, type Answer, type ApiResponse, type Cursor } from
 import { UserClient } from '../DefaultClient';
 import { livesPage, type LivesPage } from './Live';
 import { DEFAULT_AVATAR, pictureSource, type PictureSource } from './pictures';
-import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, withCounters, type Id, type PlainRecord } from './fields';
+import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, withCounters, type Counters, type Id, type PlainRecord } from './fields';
 
 /** Relationship bits of a user record, seen from the signed-in user. */
 export const Relationship = {
@@ -23,7 +23,7 @@ export const USER_COUNTERS = [
   'streamTotalWatchTime',
 ] as const;
 
-export type UserCount = Record<(typeof USER_COUNTERS)[number], number> & PlainRecord;
+export type UserCount = Counters<(typeof USER_COUNTERS)[number]>;
 
 /** A page of users, as `getFollowedUser` and `getFans` give it. */
 export interface UsersAnswer extends Answer<{ users: User[]; cursor?: Cursor }> {}
@@ -46,7 +46,9 @@ export class User {
   isFollowed: boolean;
   isFans: boolean;
   /** The user is broadcasting a live right now. */
-  isLiving: boolean;
+  isLive: boolean;
+  /** The running live when `isLive`. */
+  liveId?: Id;
 
   constructor(data?: unknown) {
     const record: PlainRecord = isRecord(data) ? data : { id: data };
@@ -61,7 +63,8 @@ export class User {
     // A record saved by the session has the bits already worked out and no relationship.
     this.isFollowed = 'relationship' in record ? and(record.relationship, Relationship.FOLLOWED) : asBoolean(record.isFollowed);
     this.isFans = 'relationship' in record ? and(record.relationship, Relationship.FANS) : asBoolean(record.isFans);
-    this.isLiving = asBoolean(record.isLiving);
+    this.isLive = asBoolean(record.isLive);
+    this.liveId = this.isLive ? asId(record.liveId) : undefined;
   }
 
   /** One page of the users this user follows; resolves with the decoded answer, `result.users` as `User`s. */

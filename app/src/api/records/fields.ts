@@ -51,9 +51,14 @@ export function asDate(value: unknown): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-/** `given` with every named counter that is missing or not a number set to 0; other members stay. */
-export function withCounters<K extends string>(given: unknown, names: readonly K[]): Record<K, number> & PlainRecord {
-  const count: PlainRecord = { ...asRecord(given) };
-  for (const name of names) count[name] = asNumber(count[name]);
-  return count as Record<K, number> & PlainRecord;
+/** The numeric members of `given`, with every named counter that is missing or not a number at 0. */
+export function withCounters<K extends string>(given: unknown, names: readonly K[]): Counters<K> {
+  const count: Record<string, number> = {};
+  for (const [name, value] of Object.entries(asRecord(given))) {
+    if (typeof value === 'number' && Number.isFinite(value)) count[name] = value;
+  }
+  for (const name of names) count[name] = asNumber(count[name] ?? asRecord(given)[name]);
+  return count as Counters<K>;
 }
+
+export type Counters<K extends string> = Record<K, number> & Record<string, number>;

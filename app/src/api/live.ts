@@ -1,0 +1,20 @@
+import { LiveClient } from './DefaultClient';
+import { Live } from './records/Live';
+import type { Id } from './records/fields';
+
+/** A live; resolves with a `Live`. */
+export function getLive(id: Id): Promise<Live> {
+  return LiveClient.get(`${id}`).then((response) => new Live(response.result));
+}
+
+/** Starts a live under a topic with an uploaded cover's id; resolves with the new `Live`. */
+export function startLive(title: string, topicId: Id, image: string | null | undefined): Promise<Live> {
+  return LiveClient.post('/start', { title, image: image ?? null, topic: { id: topicId } }).then(
+    (response) => new Live(response.result),
+  );
+}
+
+/** Ends a live; resolves with the finished `Live`. */
+export function stopLive(id: Id): Promise<Live> {
+  return LiveClient.post(`${id}/stop`).then((response) => new Live(response.result));
+}

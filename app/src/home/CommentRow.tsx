@@ -1,0 +1,256 @@
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Cursor } from '../api/ApiClient';
+import { getQuote, like as likeComment, mergeCommentMap, unlike as unlikeComment } from '../api/comment';
+import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
+import { BaseComponent, type Navigator } from '../app/BaseComponent';
+import type { SessionState } from '../session/types';
+import { IconFont } from '../ui/IconFont';
+import { CommentText } from './CommentText';
+import { quotePathOf, type CommentData, type CommentMap, type ShowCommentActionBar } from './commentTypes';
+import { formatRelativeTime } from './formatRelativeTime';
+import { initialQuotes, quoteIndex, quotesAfterPage } from './quoteBlock';
+import { QuotedComment } from './QuotedComment';
+
+export interface CommentRowProps {
+  comment: CommentData;
+  commentMap: CommentMap;
+  showCommentActionBar: ShowCommentActionBar;
+  user: SessionState;
+  requireLogin: () => Promise<void>;
+  navigateTo: Navigator['push'];
+}
+
+interface RowState {
+  quotes: string[];
+  hasMore: boolean;
+  loading: boolean;
+  like: number;
+  liked: boolean;
+}
+
+interface Remembered extends RowState {
+  cursor?: Cursor;
+}
+
+/**
+ * What rows of a comment map had when they went away. Long lists drop rows far
+ * off screen; a row drawn again for the same comment picks up its likes and
+ * loaded quotes instead of the values it first arrived with.
+ */
+const remembered = new WeakMap<CommentMap, Map<string, Remembered>>();
+
+function memoryOf(map: CommentMap): Map<string, Remembered> {
+  let memory = remembered.get(map);
+  if (!memory) {
+    memory = new Map();
+    remembered.set(map, memory);
+  }
+  return memory;
+}
+
+const LIKED_COLOR = '#e5484d';
+const IDLE_COLOR = '#bbb';
+
+/** A comment with its quote block, text and like button. */
+export class CommentRow extends BaseComponent<CommentRowProps, RowState> {
+  private cursor?: Cursor;
+  private mounted = false;
+  private readonly key: string;
+
+  constructor(props: CommentRowProps) {
+    super(props);
+    this.key = String(props.comment.id);
+    const saved = memoryOf(props.commentMap).get(this.key);
+    if (saved) {
+      const { cursor, ...state } = saved;
+      this.cursor = cursor;
+      // A quote page that was running when the row went away has ended by now or will end unseen.
+      this.state = { ...state, loading: false };
+    } else {
+      const { comment } = props;
+      this.state = {
+        ...initialQuotes(quotePathOf(comment)),
+        loading: false,
+        like: comment.count?.like ?? 0,
+        liked: comment.isLiked === true,
+      };
+    }
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.remember(this.state);
+  }
+
+  private remember(state: RowState): void {
+    memoryOf(this.props.commentMap).set(this.key, { ...state, cursor: this.cursor });
+  }
+
+  /** Applies a change on screen, or to the remembered state when the row has gone. */
+  private apply(change: (state: RowState) => Partial<RowState>): void {
+    if (this.mounted) {
+      this.setState((state) => ({ ...state, ...change(state) }));
+      return;
+    }
+    const memory = memoryOf(this.props.commentMap);
+    const saved = memory.get(this.key);
+    if (saved) memory.set(this.key, { ...saved, ...change(saved), cursor: this.cursor });
+  }
+
+  onPress = (event: Parameters<ShowCommentActionBar>[0]) => {
+    this.props.showCommentActionBar(event, this.props.comment);
+  };
+
+  onAvatarPress = () => {
+    const id = this.props.comment.user?.id;
+    if (id === undefined || id === null) return;
+    this.props.navigateTo('user.index', { id });
+  };
+
+  like = () => {
+    if (!this.props.user?.isLoggedIn) {
+      void this.props.requireLogin();
+      return;
+    }
+    const before = { like: this.state.like, liked: this.state.liked };
+    this.apply(() => ({ like: before.liked ? before.like - 1 : before.like + 1, liked: !before.liked }));
+    const id = this.props.comment.id;
+    const request = before.liked ? unlikeComment(id) : likeComment(id);
+    request.catch(() => this.apply(() => before));
+  };
+
+  loadMore = () => {
+    if (this.state.loading) return;
+    this.apply(() => ({ loading: true }));
+    const { comment, commentMap } = this.props;
+    getQuote(comment.id, this.cursor)
+      .then((page) => {
+        mergeCommentMap(commentMap, page.comments);
+        this.cursor = page.cursor;
+        const answered = page.comments.map((c) => String(c.id));
+        this.apply((state) => ({
+          hasMore: page.cursor?.hasMore === true,
+          quotes: answered.length > 0 ? quotesAfterPage(state.quotes, answered) : state.quotes,
+        }));
+      })
+      .catch(() => undefined)
+      .finally(() => this.apply(() => ({ loading: false })));
+  };
+
+  private renderQuotes() {
+    const { comment, commentMap, showCommentActionBar } = this.props;
+    const { quotes, hasMore, loading } = this.state;
+    if (comment.deleted || quotes.length === 0) return null;
+    const path = quotePathOf(comment);
+    const last = quotes[quotes.length - 1];
+    const quoted = (id: string, index: number) => {
+      const target = commentMap[id];
+      if (!target) return null;
+      return (
+        <QuotedComment
+          key={id}
+          comment={target}
+          index={index}
+          cid={id}
+          commentMap={commentMap}
+          showCommentActionBar={showCommentActionBar}
+          testID={`comment.quote.${this.key}.${id}`}
+        />
+      );
+    };
+    return (
+      <View style={styles.quoteBlock} testID={`comment.quotes.${this.key}`}>
+        {quotes.slice(0, -1).map((id) => quoted(id, quoteIndex(path, id)))}
+        {hasMore ? (
+          <Pressable
+            style={styles.more}
+            onPress={this.loadMore}
+            disabled={loading}
+            testID={`comment.quote.more.${this.key}`}
+            accessibilityRole="button"
+          >
+            <Text style={styles.moreText}>{loading ? '加载中，请稍后...' : '加载更多'}</Text>
+          </Pressable>
+        ) : null}
+        {quoted(last, quotes.length === 1 ? 1 : path.length)}
+      </View>
+    );
+  }
+
+  override render() {
+    const { comment } = this.props;
+    const { like, liked } = this.state;
+    const color = liked ? LIKED_COLOR : IDLE_COLOR;
+    return (
+      <Pressable style={styles.row} onPress={this.onPress} testID={`comment.row.${this.key}`}>
+        <Pressable onPress={this.onAvatarPress} accessibilityRole="button" accessibilityLabel={comment.user?.displayName}>
+          <Image
+            style={styles.avatar}
+            source={pictureSource(comment.user?.avatar, DEFAULT_AVATAR)}
+            defaultSource={DEFAULT_AVATAR as number}
+          />
+        </Pressable>
+        <View style={styles.body}>
+          <View style={styles.head}>
+            <View style={styles.who}>
+              <Text style={styles.name} numberOfLines={1} onPress={this.onAvatarPress}>
+                {comment.user?.displayName ?? ''}
+              </Text>
+              <Text style={styles.time}>{formatRelativeTime(comment.createdAt)}</Text>
+            </View>
+            <Pressable
+              style={styles.likeButton}
+              onPress={this.like}
+              hitSlop={8}
+              accessibilityRole="button"
+              accessibilityLabel="点赞"
+              accessibilityState={{ selected: liked }}
+              testID={`comment.like.${this.key}`}
+            >
+              <Text style={[styles.likeCount, { color }]} testID={`comment.like.count.${this.key}`}>
+                {like}
+              </Text>
+              <IconFont name="dianzangray" size={14} color={color} />
+            </Pressable>
+          </View>
+          {this.renderQuotes()}
+          <CommentText comment={comment} />
+        </View>
+      </Pressable>
+    );
+  }
+}
+
+export default CommentRow;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e5e5e5',
+  },
+  avatar: { width: 34, height: 34, borderRadius: 17, backgroundColor: '#eee' },
+  body: { flex: 1, marginLeft: 10 },
+  head: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 6 },
+  who: { flex: 1 },
+  name: { fontSize: 14, color: '#555', fontWeight: '500' },
+  time: { marginTop: 2, fontSize: 11, color: '#aaa' },
+  likeButton: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
+  likeCount: { fontSize: 12, marginRight: 3 },
+  quoteBlock: { backgroundColor: '#f6f6f6', borderRadius: 3, marginBottom: 8 },
+  more: {
+    paddingVertical: 8,
+    alignItems: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e2e2e2',
+  },
+  moreText: { fontSize: 12, color: '#3a7bd5' },
+});

@@ -1,0 +1,26 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+/** A topic tag; it only shows the name. */
+export function TagChip({ tagName }: { tagName: string }) {
+  return (
+    <View style={styles.chip}>
+      <Text style={styles.text} numberOfLines={1}>
+        {tagName}
+      </Text>
+    </View>
+  );
+}
+
+export default TagChip;
+
+const styles = StyleSheet.create({
+  chip: {
+    backgroundColor: '#9b9b9b',
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    marginRight: 6,
+    marginBottom: 6,
+  },
+  text: { color: '#fff', fontSize: 11 },
+});

@@ -1,0 +1,53 @@
+import type { Subscription } from '../app/EventEmitter';
+import type { Live } from '../api/records/Live';
+import type { Id } from '../api/records/fields';
+import type { EventEmitter } from '../app/EventEmitter';
+import type { LiveViewCommands } from '../platform/LiveView';
+import type { StreamerViewCommands } from '../platform/StreamerView';
+
+export type Stage = 'prepare' | 'living' | 'end';
+
+/** Events on the room's own channel for its child views. */
+export type RoomEvent = 'streamer.streamEvent' | 'player.play' | 'player.pause' | 'player.seekEnd' | 'player.timeUpdate';
+
+/** A danmaku as the chat client delivers it. */
+export interface DanmakuEvent {
+  sender: { displayName: string };
+  message: string;
+}
+
+/** The part of the chat client the room's views use. */
+export interface RoomChat {
+  addListener(name: 'danmaku', handler: (payload: DanmakuEvent) => void): Subscription;
+  addListener(name: 'online', handler: (payload: number) => void): Subscription;
+  addListener(name: 'like' | 'liveEnd', handler: () => void): Subscription;
+  sendDanmaku(danmaku: { content: string }): void;
+}
+
+/** What the live room offers its child views. */
+export interface LiveRoom {
+  readonly stage: Stage;
+  readonly channel: EventEmitter<RoomEvent>;
+  readonly chat: RoomChat | null;
+  player: LiveViewCommands | null;
+  streamer: StreamerViewCommands | null;
+  /** whole seconds of broadcasting, kept by the anchor bar */
+  broadcastTime: number;
+  /** one local heart (where hearts are shown) */
+  like(): void;
+  /** the user's own like: a heart here, and the other viewers are told */
+  sendLike(): void;
+  share(): void;
+  close(): void;
+  /** releases the room and leaves it for the screen below */
+  leave(): void;
+  startLive(live: Live): void;
+  stopLive(): void;
+  takePicture(): void;
+  dismissPreview(): void;
+  requireLogin(): Promise<void>;
+  navigateTo(view: string, props?: Record<string, unknown>): void;
+  navigateBack(n?: number): void;
+}
+
+export type { Id, Live };

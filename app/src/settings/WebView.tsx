@@ -1,0 +1,2 @@
+// TypeScript sees the phone build; bundlers pick WebView.web.tsx or WebView.native.tsx.
+export { WebView } from './WebView.native';

@@ -1,0 +1,109 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
+
+import { BaseComponent } from '../app/BaseComponent';
+import { colors } from './theme';
+
+const TICK_MS = 1000;
+
+export interface CountDownProps {
+  /** Seconds the button stays inactive after a press (it shows interval - 1 down to 1). */
+  interval?: number;
+  disable?: boolean;
+  text?: string;
+  /** Shown while counting, with its first "%d" replaced by the count. */
+  countingText?: string;
+  style?: StyleProp<ViewStyle>;
+  onPress?: () => void;
+  testID?: string;
+}
+
+interface CountDownState {
+  count: number;
+}
+
+/** A small button that, once pressed, waits out a countdown before it can be pressed again. */
+export class CountDown extends BaseComponent<CountDownProps, CountDownState> {
+  override state: CountDownState = { count: 0 };
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private unmounted = false;
+  // Set at once on a press, before the new state is drawn, so a second press in the same frame is ignored too.
+  private counting = false;
+
+  private get interval(): number {
+    return this.props.interval ?? 60;
+  }
+
+  private get inactive(): boolean {
+    return Boolean(this.props.disable) || this.counting || this.state.count > 0;
+  }
+
+  private onPress = () => {
+    if (this.inactive) return;
+    const count = Math.max(0, Math.floor(this.interval) - 1);
+    this.counting = count > 0;
+    // The count starts whatever the action's outcome turns out to be.
+    this.setState({ count }, this.arm);
+    this.props.onPress?.();
+  };
+
+  private arm = () => {
+    if (this.timer !== undefined || this.unmounted || this.state.count <= 0) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.unmounted) return;
+      this.setState(
+        (s) => ({ count: Math.max(0, s.count - 1) }),
+        () => {
+          if (this.state.count <= 0) this.counting = false;
+          this.arm();
+        },
+      );
+    }, TICK_MS);
+  };
+
+  override componentWillUnmount(): void {
+    this.unmounted = true;
+    this.counting = false;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  override render(): ReactNode {
+    const { text = 'Send', countingText = '(%ds) Resend', style, testID = 'countdown' } = this.props;
+    const { count } = this.state;
+    const inactive = Boolean(this.props.disable) || count > 0;
+    const label = count > 0 ? countingText.replace('%d', String(count)) : text;
+    return (
+      <TouchableOpacity
+        style={[styles.button, inactive ? styles.inactive : styles.active, style]}
+        onPress={this.onPress}
+        activeOpacity={inactive ? 1 : 0.7}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: inactive }}
+        aria-disabled={inactive}
+        testID={testID}
+      >
+        <Text style={[styles.text, inactive ? styles.inactiveText : styles.activeText]} numberOfLines={1}>
+          {label}
+        </Text>
+      </TouchableOpacity>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minWidth: 96,
+    height: 30,
+    paddingHorizontal: 10,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  active: { backgroundColor: colors.accent },
+  inactive: { backgroundColor: colors.disabled },
+  text: { fontSize: 13 },
+  activeText: { color: colors.text },
+  inactiveText: { color: colors.white },
+});

@@ -1,0 +1,178 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+
+import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
+import type { Cursor } from '../api/ApiClient';
+import type { Id } from '../api/records/fields';
+import { User } from '../api/records/User';
+import { LoadingMore } from '../home/LoadingMore';
+import { IconFont, LoadingView, NavBar, NoDataPlaceholder, topBarStyle } from './_pending';
+import { FOCUS_DELAY_MS } from './FavoriteListScene';
+
+const liveBadge = require('../../assets/images/icon_live.png');
+
+export interface FocusUserProps {
+  id: Id;
+  isFanScene: boolean;
+}
+
+interface State {
+  fans: User[];
+  followUsers: User[];
+  loadingMore: boolean;
+  /** true until the first request has ended */
+  loading: boolean;
+  didFocus: boolean;
+}
+
+const END_THRESHOLD = 100 / Dimensions.get('window').height;
+
+/** A fan or a followed user: avatar, name, bio, the live badge when broadcasting. */
+export class UserRow extends BaseComponent<{ user: User; onPress: (user: User) => void }> {
+  override render() {
+    const { user, onPress } = this.props;
+    return (
+      <Pressable style={styles.row} onPress={() => onPress(user)} testID={`user.row.${user.id}`}>
+        <Image source={user.avatar} style={styles.avatar} />
+        <View style={styles.info}>
+          <View style={styles.nameLine}>
+            <Text style={styles.name} numberOfLines={1}>
+              {user.displayName}
+            </Text>
+            {user.isLiving ? <Image source={liveBadge} style={styles.badge} testID={`user.row.${user.id}.live`} /> : null}
+          </View>
+          {user.bio ? (
+            <Text style={styles.bio} numberOfLines={1}>
+              {user.bio}
+            </Text>
+          ) : null}
+        </View>
+        <IconFont name="next" size={16} color="#ccc" />
+      </Pressable>
+    );
+  }
+}
+
+/** A user's fans, or the users that user follows. */
+export class FocusUserScene extends FocusSceneComponent<FocusUserProps, State> {
+  readonly isSelf: boolean;
+  cursor?: Cursor;
+  /** mirrors `loadingMore` at once; state is applied later */
+  private fetching = false;
+  private focusTimer?: ReturnType<typeof setTimeout>;
+  private unmounted = false;
+
+  constructor(props: FocusUserProps & SceneProps) {
+    super(props);
+    const currentId = props.user?.current?.id;
+    this.isSelf = currentId !== undefined && currentId !== null && String(currentId) === String(props.id);
+    this.state = { fans: [], followUsers: [], loadingMore: false, loading: true, didFocus: true };
+  }
+
+  override componentDidMount(): void {
+    this.focusTimer = setTimeout(() => this.setState({ didFocus: true }), FOCUS_DELAY_MS);
+    this.getListData();
+  }
+
+  override componentWillUnmount(): void {
+    this.unmounted = true;
+    clearTimeout(this.focusTimer);
+  }
+
+  private get listKey(): 'fans' | 'followUsers' {
+    return this.props.isFanScene ? 'fans' : 'followUsers';
+  }
+
+  getListData(cursor?: Cursor): void {
+    if ((cursor && !cursor.hasMore) || this.fetching) return;
+    this.fetching = true;
+    this.setState({ loadingMore: true });
+    const user = new User(this.props.id);
+    const request = this.props.isFanScene ? user.getFans(cursor) : user.getFollowedUser(cursor);
+    const key = this.listKey;
+    request
+      .then((answer) => {
+        if (this.unmounted || !answer.success) return;
+        this.cursor = answer.result.cursor;
+        const users = answer.result.users;
+        this.setState((state) => ({ ...state, [key]: cursor ? [...state[key], ...users] : users }));
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.fetching = false;
+        if (!this.unmounted) this.setState({ loadingMore: false, loading: false });
+      });
+  }
+
+  onEndReached = (): void => {
+    this.getListData(this.cursor);
+  };
+
+  openUser = (user: User): void => {
+    this.navigateTo('user.index', { id: user.id });
+  };
+
+  title(): string {
+    if (!this.props.isFanScene) return '关注的人';
+    return this.isSelf ? '我的粉丝' : '他的粉丝';
+  }
+
+  emptyText(): string {
+    if (this.props.isFanScene) return this.isSelf ? '你还没有粉丝' : 'ta还没有粉丝';
+    return this.isSelf ? '你还没有关注过任何人' : 'ta还没有关注过任何人';
+  }
+
+  private renderItem = ({ item }: ListRenderItemInfo<User>) => <UserRow user={item} onPress={this.openUser} />;
+
+  override render() {
+    const { loading, loadingMore, didFocus } = this.state;
+    if (loading) {
+      return (
+        <View style={styles.blank} testID="focus.user.loading">
+          <LoadingView loading />
+        </View>
+      );
+    }
+    const rows = this.state[this.listKey];
+    return (
+      <View style={styles.page} testID="focus.user">
+        <View style={styles.body}>
+          {rows.length === 0 ? (
+            <NoDataPlaceholder type="follow" text={this.emptyText()} />
+          ) : (
+            <FlatList
+              data={didFocus ? rows : []}
+              keyExtractor={(user) => String(user.id)}
+              renderItem={this.renderItem}
+              onEndReachedThreshold={END_THRESHOLD}
+              onEndReached={this.onEndReached}
+              ListFooterComponent={<LoadingMore loading={loadingMore} />}
+            />
+          )}
+        </View>
+        <NavBar title={this.title()} navigator={this.props.navigator} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  body: { flex: 1, marginTop: topBarStyle.height },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e5e5e5',
+  },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eee' },
+  info: { flex: 1, marginHorizontal: 10 },
+  nameLine: { flexDirection: 'row', alignItems: 'center' },
+  name: { flexShrink: 1, fontSize: 15, color: '#333' },
+  badge: { width: 41, height: 17, marginLeft: 6 },
+  bio: { marginTop: 4, fontSize: 12, color: '#999' },
+});

@@ -1,0 +1,143 @@
+import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BaseComponent, StaticComponent } from '../app/BaseComponent';
+import type { Live } from '../api/records/Live';
+import { User } from '../api/records/User';
+import type { UserData } from '../session/types';
+import { FollowButton, IconFont, NoDataPlaceholder, topBarStyle } from './_pending';
+
+/** What the header needs from its page. */
+export interface UserHeaderParent {
+  navigateTo(view: string, props?: Record<string, unknown>): void;
+  requireLogin(): Promise<void>;
+  toggleFollow(): void;
+}
+
+export interface UserHeaderProps {
+  user: User | UserData | null | undefined;
+  fansCount?: number;
+  selfPerspective: boolean;
+  parent: UserHeaderParent;
+  userLiveList?: readonly Live[];
+}
+
+interface MenuItemProps {
+  update?: boolean;
+  title: string;
+  icon: string;
+  view: string;
+  testID: string;
+  parent: UserHeaderParent;
+}
+
+/** A menu row of the own page; its content never changes. */
+export class UserMenuItem extends StaticComponent<MenuItemProps> {
+  override render() {
+    const { title, icon, view, parent, testID } = this.props;
+    return (
+      <Pressable style={styles.menuRow} onPress={() => parent.navigateTo(view)} accessibilityRole="button" testID={testID}>
+        <IconFont name={icon} size={20} color="#555" />
+        <Text style={styles.menuTitle}>{title}</Text>
+        <IconFont name="next" size={16} color="#ccc" />
+      </Pressable>
+    );
+  }
+}
+
+const MENU: { title: string; icon: string; view: string; testID: string }[] = [
+  { title: '收藏', icon: 'shoucang', view: 'favorite.list', testID: 'user.menu.favorite' },
+  { title: '关注的话题', icon: 'guanzhu', view: 'focus.topic', testID: 'user.menu.focusTopic' },
+  { title: '消息通知', icon: 'xiaoxi', view: 'notice.list', testID: 'user.menu.notice' },
+  { title: '我的直播', icon: 'zhibo', view: 'user.live', testID: 'user.menu.live' },
+];
+
+function asUser(user: UserHeaderProps['user']): User {
+  return user instanceof User ? user : new User(user ?? {});
+}
+
+/** Profile, counts, and either the menu (own page) or the follow button. */
+export class UserHeader extends BaseComponent<UserHeaderProps> {
+  private openList(isFanScene: boolean, id: unknown) {
+    this.props.parent.navigateTo('focus.user', { isFanScene, id });
+  }
+
+  private pressFollow = () => {
+    const { parent } = this.props;
+    parent.requireLogin().then(() => parent.toggleFollow());
+  };
+
+  override render() {
+    const { selfPerspective, fansCount, userLiveList, parent } = this.props;
+    const user = asUser(this.props.user);
+    const empty = !selfPerspective && (userLiveList?.length ?? 0) === 0;
+    return (
+      <View style={[styles.header, empty && styles.fill]} testID="user.header">
+        <View style={styles.profile}>
+          <Image source={user.avatar} style={styles.avatar} />
+          {user.displayName ? (
+            <Text style={styles.name} testID="user.name">
+              {user.displayName}
+            </Text>
+          ) : null}
+          <Text style={styles.uid} testID="user.uid">{`UID: ${user.id}`}</Text>
+          {user.bio ? (
+            <Text style={styles.bio} testID="user.bio">
+              {user.bio}
+            </Text>
+          ) : null}
+          <View style={styles.countRow}>
+            <Pressable onPress={() => this.openList(false, user.id)} testID="user.follows">
+              <Text style={styles.count}>{`${user.count.follow ?? 0} 关注`}</Text>
+            </Pressable>
+            <View style={styles.divider} />
+            <Pressable onPress={() => this.openList(true, user.id)} testID="user.fans">
+              <Text style={styles.count}>{`粉丝 ${fansCount ?? 0}`}</Text>
+            </Pressable>
+          </View>
+          <View style={styles.countRow}>
+            <Text style={styles.count} testID="user.likes">{`${user.count.streamTotalLike ?? 0} 赞`}</Text>
+            <View style={styles.divider} />
+            <Text style={styles.count} testID="user.watchTime">{`被观看时长 ${user.count.streamTotalWatchTime ?? 0}`}</Text>
+          </View>
+        </View>
+        {selfPerspective ? (
+          <View style={styles.menu}>
+            {MENU.map((item) => (
+              <UserMenuItem key={item.view} {...item} parent={parent} />
+            ))}
+          </View>
+        ) : (
+          <View style={styles.followArea} testID="user.follow">
+            <FollowButton isFollowed={user.isFollowed} onPress={this.pressFollow} />
+          </View>
+        )}
+        {empty ? <NoDataPlaceholder type="video" text="目前还没有直播" /> : null}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  header: { backgroundColor: '#fff' },
+  fill: { minHeight: Dimensions.get('window').height - topBarStyle.height },
+  profile: { alignItems: 'center', paddingTop: 20, paddingBottom: 16, backgroundColor: '#fff' },
+  avatar: { width: 65, height: 65, borderRadius: 32.5, backgroundColor: '#eee' },
+  name: { marginTop: 10, fontSize: 16, color: '#333' },
+  uid: { marginTop: 6, fontSize: 12, color: '#999' },
+  bio: { marginTop: 6, fontSize: 13, color: '#666', paddingHorizontal: 30, textAlign: 'center' },
+  countRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  count: { fontSize: 13, color: '#555', paddingHorizontal: 10 },
+  divider: { width: StyleSheet.hairlineWidth, height: 12, backgroundColor: '#ccc' },
+  menu: { marginTop: 10, borderTopWidth: 10, borderTopColor: '#f4f4f4' },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 50,
+    paddingHorizontal: 15,
+    backgroundColor: '#fff',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#e5e5e5',
+  },
+  menuTitle: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333' },
+  followArea: { alignItems: 'center', paddingBottom: 16 },
+});

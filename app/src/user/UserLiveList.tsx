@@ -1,0 +1,87 @@
+import { Component } from 'react';
+import { Dimensions, FlatList, type ListRenderItemInfo } from 'react-native';
+
+import type { Cursor } from '../api/ApiClient';
+import { Status, type Live } from '../api/records/Live';
+import { User } from '../api/records/User';
+import { LoadingMore } from '../home/LoadingMore';
+import { LiveCard, LivedCard, topBarStyle } from './_pending';
+import { UserHeader, type UserHeaderParent } from './UserHeader';
+
+export interface UserLiveListProps {
+  user: User;
+  parent: UserHeaderParent;
+}
+
+interface State {
+  userLiveList: Live[];
+  cursor?: Cursor;
+  loadingMore: boolean;
+}
+
+const windowHeight = Dimensions.get('window').height;
+
+/** Another user's lives, under that user's header. */
+export class UserLiveList extends Component<UserLiveListProps, State> {
+  override state: State = { userLiveList: [], cursor: undefined, loadingMore: false };
+  private unmounted = false;
+
+  override componentDidMount(): void {
+    this.getUserLive();
+  }
+
+  override componentWillUnmount(): void {
+    this.unmounted = true;
+  }
+
+  getUserLive(cursor?: Cursor): void {
+    if ((cursor && !cursor.hasMore) || this.state.loadingMore) return;
+    if (cursor) this.setState({ loadingMore: true });
+    new User(this.props.user.id)
+      .getLive(cursor)
+      .then((page) => {
+        if (this.unmounted) return;
+        this.setState((state) => ({
+          cursor: page.cursor,
+          userLiveList: cursor ? [...state.userLiveList, ...page.lives] : page.lives,
+        }));
+      })
+      // A failed page keeps the list; the next end-of-list event tries again.
+      .catch(() => undefined)
+      .finally(() => {
+        if (!this.unmounted) this.setState({ loadingMore: false });
+      });
+  }
+
+  onPressLiveCard(live: Live): void {
+    this.props.parent.navigateTo('live', { id: live.id });
+  }
+
+  private renderItem = ({ item }: ListRenderItemInfo<Live>) => {
+    const Card = item.status === Status.LIVING ? LiveCard : LivedCard;
+    return <Card live={item} onPress={() => this.onPressLiveCard(item)} />;
+  };
+
+  override render() {
+    const { user, parent } = this.props;
+    const { userLiveList, loadingMore } = this.state;
+    const scrolls = userLiveList.length > 0;
+    return (
+      <FlatList
+        data={userLiveList}
+        keyExtractor={(live) => String(live.id)}
+        renderItem={this.renderItem}
+        ListHeaderComponent={
+          <UserHeader user={user} selfPerspective={false} fansCount={user.count.fans} parent={parent} userLiveList={userLiveList} />
+        }
+        ListFooterComponent={<LoadingMore loading={loadingMore} />}
+        showsVerticalScrollIndicator={false}
+        scrollEnabled={scrolls}
+        style={scrolls ? { height: windowHeight - topBarStyle.height } : undefined}
+        onEndReachedThreshold={100 / windowHeight}
+        onEndReached={() => this.getUserLive(this.state.cursor)}
+        testID="user.lives"
+      />
+    );
+  }
+}

@@ -1,0 +1,164 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { Dimensions, FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
+
+import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
+import type { Cursor } from '../api/ApiClient';
+import { getLive } from '../api/live';
+import type { Id } from '../api/records/fields';
+import { Status, type Live } from '../api/records/Live';
+import { getUserLive } from '../api/user';
+import { LiveCard, LivedCard, LoadingView, NavBar, NoDataPlaceholder, Toast, topBarStyle } from './_pending';
+
+interface State {
+  liveList: Live[];
+  loading: boolean;
+  didFocus: boolean;
+}
+
+const windowWidth = Dimensions.get('window').width;
+const END_THRESHOLD = 100 / Dimensions.get('window').height;
+const OPEN_WIDTH = 80;
+const DELETE_WIDTH = 70;
+
+/** One own live: its card, sliding left to show the delete button. */
+export class UserLiveRow extends BaseComponent<{ live: Live; onPress: (live: Live) => void; onDelete: (live: Live) => void }> {
+  private renderDelete = () => {
+    const { live, onDelete } = this.props;
+    return (
+      <View style={styles.actions}>
+        <Pressable
+          style={styles.delete}
+          onPress={() => onDelete(live)}
+          accessibilityRole="button"
+          accessibilityLabel="删除"
+          testID={`user.live.delete.${live.id}`}
+        >
+          <FontAwesome name="trash" size={20} color="#fff" />
+        </Pressable>
+      </View>
+    );
+  };
+
+  override render() {
+    const { live, onPress } = this.props;
+    const Card = live.status === Status.LIVING ? LiveCard : LivedCard;
+    return (
+      <Swipeable renderRightActions={this.renderDelete} overshootRight={false} rightThreshold={OPEN_WIDTH / 2} friction={1}>
+        <View style={styles.cardHolder} testID={`user.live.row.${live.id}`}>
+          <Card live={live} onPress={() => onPress(live)} />
+        </View>
+      </Swipeable>
+    );
+  }
+}
+
+/** The signed-in user's own lives, with swipe-to-delete. */
+export class UserLiveScene extends FocusSceneComponent<object, State> {
+  override state: State = { liveList: [], loading: false, didFocus: false };
+  readonly userId: Id | null;
+  cursor?: Cursor;
+  /** mirrors `loading` at once; state is applied later */
+  private busy = false;
+  private focusTimer?: ReturnType<typeof setTimeout>;
+  private unmounted = false;
+
+  constructor(props: SceneProps) {
+    super(props);
+    this.userId = props.user?.userId ?? null;
+  }
+
+  override componentDidMount(): void {
+    this.focusTimer = setTimeout(() => this.setState({ didFocus: true }), 0);
+    this.getListData(false);
+  }
+
+  override componentWillUnmount(): void {
+    this.unmounted = true;
+    clearTimeout(this.focusTimer);
+  }
+
+  getListData(reset: boolean, cursor?: Cursor): void {
+    if ((cursor && !cursor.hasMore) || this.busy) return;
+    this.busy = true;
+    if (!cursor) this.cursor = undefined;
+    this.setState({ loading: true });
+    getUserLive(this.userId as Id, cursor)
+      .then((page) => {
+        if (this.unmounted) return;
+        if (page.cursor) this.cursor = page.cursor;
+        const replace = !cursor && reset;
+        this.setState((state) => ({ liveList: replace ? page.lives : [...state.liveList, ...page.lives] }));
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.busy = false;
+        if (!this.unmounted) this.setState({ loading: false });
+      });
+  }
+
+  // Without a stored cursor a request would append the first page again.
+  onEndReached = (): void => {
+    if (this.cursor) this.getListData(false, this.cursor);
+  };
+
+  removeLiveContent = (live: Live): void => {
+    getLive(live.id)
+      .then((record) => record.del())
+      .then((response) => {
+        if (!response.json().success) return;
+        Toast.show(this.$t('toast.live.delete_success'));
+        if (!this.unmounted) this.getListData(true);
+      })
+      .catch((error: unknown) => console.warn('live not deleted', error));
+  };
+
+  openLive = (live: Live): void => {
+    this.navigateTo('live', { id: live.id });
+  };
+
+  private renderItem = ({ item }: ListRenderItemInfo<Live>) => (
+    <UserLiveRow live={item} onPress={this.openLive} onDelete={this.removeLiveContent} />
+  );
+
+  private renderBody() {
+    const { liveList, loading, didFocus } = this.state;
+    if (loading && !this.cursor) return <LoadingView loading />;
+    if (liveList.length === 0 && !loading) return <NoDataPlaceholder type="video" text="你还没有直播过" />;
+    return (
+      <FlatList
+        data={didFocus ? liveList : []}
+        keyExtractor={(live) => String(live.id)}
+        renderItem={this.renderItem}
+        showsVerticalScrollIndicator={false}
+        onEndReachedThreshold={END_THRESHOLD}
+        onEndReached={this.onEndReached}
+        contentContainerStyle={styles.listContent}
+      />
+    );
+  }
+
+  override render() {
+    return (
+      <View style={styles.page} testID="user.live">
+        <View style={styles.body}>{this.renderBody()}</View>
+        <NavBar title="我的直播" navigator={this.props.navigator} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  body: { flex: 1, marginTop: topBarStyle.height },
+  listContent: { paddingTop: 10 },
+  cardHolder: { backgroundColor: '#fff' },
+  actions: { width: OPEN_WIDTH, alignItems: 'flex-start', justifyContent: 'flex-start' },
+  delete: {
+    width: DELETE_WIDTH,
+    height: windowWidth - 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#e53935',
+  },
+});

@@ -1,0 +1,172 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+
+import { registerChat } from './chat/index.js';
+import type { Config } from './config.js';
+import { Cursors } from './cursor.js';
+import { openDatabase } from './db/index.js';
+import { seedIfEmpty } from './db/seed.js';
+import { ApiError, ErrorCode } from './errors.js';
+import { accountRoutes } from './http/account.js';
+import { commentRoutes } from './http/comment.js';
+import type { Ctx } from './http/context.js';
+import { devRoutes } from './http/dev.js';
+import { feedbackRoutes } from './http/feedback.js';
+import { homeRoutes } from './http/home.js';
+import { liveRoutes } from './http/live.js';
+import { myRoutes } from './http/my.js';
+import { reportRoutes } from './http/report.js';
+import { searchRoutes } from './http/search.js';
+import { topicRoutes } from './http/topic.js';
+import { uploadRoutes } from './http/upload.js';
+import { userRoutes } from './http/user.js';
+import { Lives } from './lives.js';
+import { registerMedia } from './media/index.js';
+import { RateLimiter } from './ratelimit.js';
+import { DevSmsProvider, SmsCodes } from './sms.js';
+import { Views } from './views.js';
+import { registerWeb } from './web.js';
+
+/** Maps a failed field to the code the app knows for it. */
+function errnoForField(field: string): number {
+  if (field === 'mobileNo') return ErrorCode.SMS_INVALID_MOBILE;
+  if (field === 'mobileDc') return ErrorCode.SMS_UNSUPPORTED_MOBILE_DC;
+  if (field === 'code' || field === 'smsVerificationCode' || field === 'verificationCode') {
+    return ErrorCode.ACCOUNT_INVALID_VERIFICATION_CODE;
+  }
+  if (field === 'image' || field === 'avatar') return ErrorCode.USER_INVALID_IMAGE;
+  return ErrorCode.UNKNOWN;
+}
+
+interface ValidationIssue {
+  instancePath?: string;
+  message?: string;
+  params?: { missingProperty?: string };
+}
+
+function validationAnswer(issues: ValidationIssue[], context: string | undefined) {
+  const first = issues[0] ?? {};
+  const path = (first.instancePath ?? '').split('/').filter(Boolean);
+  const field = first.params?.missingProperty ?? path[0] ?? '';
+  const where = field ? `参数 ${[field, ...path.slice(1)].join('.')}` : context === 'body' ? '请求内容' : '参数';
+  return { errno: errnoForField(field), message: `${where}不正确：${first.message ?? 'invalid'}` };
+}
+
+export async function buildServer(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // tokens, passwords and codes travel in headers and bodies: neither is logged
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      serializers: {
+        req(req) {
+          return { method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip };
+        },
+      },
+    },
+    trustProxy: process.env.TRUST_PROXY === '1',
+    bodyLimit: 256 * 1024,
+    ajv: { customOptions: { unicode: false, allErrors: false } },
+  });
+
+  const opened = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const { db } = opened;
+  mkdirSync(join(config.dataDir, 'uploads'), { recursive: true });
+
+  const jsonParser = app.getDefaultJsonParser('error', 'remove');
+  app.removeContentTypeParser('application/json');
+  // the app asks for first pages with no body at all; some clients still send the JSON type
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    jsonParser(req, body as string, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send({ success: false, errno: error.errno, message: error.message });
+    }
+    const fe = error as FastifyError;
+    if (fe.validation) {
+      return reply.status(400).send({ success: false, ...validationAnswer(fe.validation as ValidationIssue[], fe.validationContext) });
+    }
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message =
+        status === 413 ? '内容太大了' : status === 415 ? '不支持的内容类型' : fe.code?.startsWith('FST_ERR_CTP') ? '请求内容格式不正确' : '请求无效';
+      return reply.status(status).send({ success: false, errno: ErrorCode.UNKNOWN, message });
+    }
+    req.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ success: false, errno: ErrorCode.UNKNOWN, message: '服务器出错了，请稍后重试' });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+  });
+
+  const lives = new Lives(db, config);
+  const chat = registerChat(app, { directory: lives, secret: config.chatSecret, redisUrl: config.redisUrl });
+  const media = registerMedia(app, {
+    directory: lives,
+    dataDir: config.dataDir,
+    mode: config.mediaMode,
+    rtmpHost: config.rtmpHost,
+    rtmpHlsBase: config.rtmpHlsBase,
+  });
+  const limits = new RateLimiter(db);
+  const smsProvider = new DevSmsProvider(app.log);
+  const ctx: Ctx = {
+    db,
+    dialect: opened.dialect,
+    config,
+    chat,
+    media,
+    lives,
+    cursors: new Cursors(config.serverSecret),
+    sms: new SmsCodes(db, limits, smsProvider, config.serverSecret, {
+      perNumber: config.smsNumberHourlyLimit,
+      perAddress: config.smsIpHourlyLimit,
+    }),
+    smsProvider,
+    limits,
+    views: new Views(db, config, chat, media),
+  };
+
+  if (config.seed) await seedIfEmpty(ctx, app.log);
+
+  await app.register(
+    async (api) => {
+      // list calls may come without a body; validate them as an empty record
+      api.addHook('preValidation', async (req) => {
+        if ((req.method === 'POST' || req.method === 'DELETE') && (req.body === undefined || req.body === null)) {
+          req.body = {};
+        }
+      });
+      accountRoutes(api, ctx);
+      userRoutes(api, ctx);
+      liveRoutes(api, ctx);
+      topicRoutes(api, ctx);
+      myRoutes(api, ctx);
+      searchRoutes(api, ctx);
+      homeRoutes(api, ctx);
+      commentRoutes(api, ctx);
+      reportRoutes(api, ctx);
+      feedbackRoutes(api, ctx);
+      uploadRoutes(api, ctx);
+    },
+    { prefix: '/1' },
+  );
+  if (config.devEndpoints) await app.register(async (dev) => devRoutes(dev, ctx), { prefix: '/dev' });
+  await registerWeb(app, config);
+
+  app.addHook('onClose', async () => {
+    await chat.close().catch((err: unknown) => app.log.error({ err }, 'chat close failed'));
+    await media.close().catch((err: unknown) => app.log.error({ err }, 'media close failed'));
+    await opened.close();
+  });
+  return app;
+}

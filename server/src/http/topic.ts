@@ -1,0 +1,163 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireViewer } from '../auth.js';
+import { ErrorCode, badRequest, topicNotFound } from '../errors.js';
+import { parseId, removeLineBreaks } from '../text.js';
+import { cursorBody, cursorOf, keysetPage, ok, type Ctx } from './context.js';
+
+const MAX_TAGS = 4;
+
+export async function topicOr404(ctx: Ctx, raw: unknown) {
+  const id = parseId(raw);
+  const row = id === null ? undefined : await ctx.db.selectFrom('topics').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw topicNotFound();
+  return row;
+}
+
+const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
+
+/** Topic texts lose their line breaks, as the editor shows them on one line. */
+function topicText(value: unknown, label: string): string {
+  const text = typeof value === 'string' ? removeLineBreaks(value).trim() : '';
+  if (text.length < 5) throw badRequest(`${label}不能少于5个字`);
+  if (text.length > 130) throw badRequest(`${label}不能多于130个字`);
+  return text;
+}
+
+export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, views } = ctx;
+
+  app.post(
+    '/topic/new',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content', 'tags'],
+          properties: {
+            content: { type: 'string', maxLength: 1000 },
+            title: { type: ['string', 'null'], maxLength: 1000 },
+            tags: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 50 } },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const viewer = await requireViewer(db, req);
+      const body = req.body as { content: string; title?: string | null; tags: string[] };
+      const content = topicText(body.content, '话题内容');
+      const title = body.title && removeLineBreaks(body.title).trim() ? topicText(body.title, '话题标题') : content;
+      const names = [...new Set(body.tags.map((t) => t.trim()).filter(Boolean))];
+      if (names.length < 1) throw badRequest('至少添加一个标签');
+      if (names.length > MAX_TAGS) throw badRequest(`最多添加${MAX_TAGS}个标签`);
+      const tags = await db.selectFrom('tags').select(['id', 'name']).where('name', 'in', names).execute();
+      const missing = names.filter((n) => !tags.some((t) => t.name === n));
+      if (missing.length) throw badRequest(`标签不存在：${missing.join('、')}`, ErrorCode.TARGET_NOT_EXISTS);
+      const id = await db.transaction().execute(async (trx) => {
+        const created = await trx
+          .insertInto('topics')
+          .values({ user_id: viewer.id, title, content, cover: null, created_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('topic_tags')
+          .values(names.map((name, position) => ({ topic_id: created.id, tag_id: tags.find((t) => t.name === name)!.id, position })))
+          .execute();
+        return created.id;
+      });
+      const scope = await views.scope(req);
+      const [record] = await views.topics(scope, [await topicOr404(ctx, id)]);
+      return ok(record);
+    },
+  );
+
+  app.post('/topic/tag/list', async (req) => {
+    const base = views.baseOf(req);
+    const tags = await db.selectFrom('tags').selectAll().orderBy('position').orderBy('id').execute();
+    return ok({ tags: tags.map((t) => ({ id: t.id, name: t.name, icon: views.abs(base, t.icon) })) });
+  });
+
+  app.post('/topic/list', { schema: { body: cursorBody } }, async (req) => {
+    const start = ctx.cursors.read('topics', cursorOf(req));
+    const page = await keysetPage(
+      ctx,
+      'topics',
+      start,
+      (before, limit) => {
+        let q = db.selectFrom('topics').selectAll().orderBy('id', 'desc').limit(limit);
+        if (before !== null) q = q.where('id', '<', before);
+        return q.execute();
+      },
+      (r) => r.id,
+    );
+    const scope = await views.scope(req);
+    return ok({ topics: await views.topics(scope, page.rows), cursor: page.cursor });
+  });
+
+  app.get('/topic/:id', async (req) => {
+    const row = await topicOr404(ctx, idParam(req));
+    const scope = await views.scope(req);
+    const [record] = await views.topics(scope, [row]);
+    return ok(record);
+  });
+
+  app.post('/topic/:id/live/live_list', { schema: { body: cursorBody } }, async (req) => {
+    const topic = await topicOr404(ctx, idParam(req));
+    const scopeName = `topic-lives:${topic.id}`;
+    const page = await keysetPage(
+      ctx,
+      scopeName,
+      ctx.cursors.read(scopeName, cursorOf(req)),
+      (before, limit) => {
+        let q = db.selectFrom('lives').selectAll().where('topic_id', '=', topic.id).where('status', 'in', [1, 2]).orderBy('id', 'desc').limit(limit);
+        if (before !== null) q = q.where('id', '<', before);
+        return q.execute();
+      },
+      (r) => r.id,
+    );
+    const scope = await views.scope(req);
+    return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
+  });
+
+  async function answerTopic(req: FastifyRequest, id: number) {
+    const scope = await views.scope(req);
+    const [record] = await views.topics(scope, [await topicOr404(ctx, id)]);
+    return ok(record);
+  }
+
+  app.post('/topic/:id/follow', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const topic = await topicOr404(ctx, idParam(req));
+    await db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('topic_follows')
+        .values({ user_id: viewer.id, topic_id: topic.id, created_at: Date.now() })
+        .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await trx
+          .updateTable('topics')
+          .set((eb) => ({ follow_count: eb('follow_count', '+', 1) }))
+          .where('id', '=', topic.id)
+          .execute();
+      }
+    });
+    return answerTopic(req, topic.id);
+  });
+
+  app.delete('/topic/:id/follow', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const topic = await topicOr404(ctx, idParam(req));
+    await db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('topic_follows').where('user_id', '=', viewer.id).where('topic_id', '=', topic.id).executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) {
+        await trx
+          .updateTable('topics')
+          .set((eb) => ({ follow_count: eb('follow_count', '-', 1) }))
+          .where('id', '=', topic.id)
+          .execute();
+      }
+    });
+    return answerTopic(req, topic.id);
+  });
+}

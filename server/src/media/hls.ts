@@ -1,0 +1,85 @@
+// ffmpeg's side of embedded ingest: the command line, and reading what it wrote.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const PLAYLIST = 'index.m3u8';
+export const SEGMENT_PATTERN = 'seg%05d.ts';
+
+/** The only names served from a live's media folder. */
+const SERVED = /^(?:index\.m3u8|init\.mp4|seg\d{1,9}\.(?:ts|m4s))$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  m3u8: 'application/vnd.apple.mpegurl',
+  ts: 'video/mp2t',
+  m4s: 'video/iso.segment',
+  mp4: 'video/mp4',
+};
+
+export function contentTypeOf(file: string): string | null {
+  if (!SERVED.test(file)) return null;
+  return CONTENT_TYPES[file.slice(file.lastIndexOf('.') + 1)] ?? null;
+}
+
+export function mediaDir(dataDir: string, liveId: number): string {
+  return join(dataDir, 'media', String(liveId));
+}
+
+/** Video codec named in the first bytes of a Matroska/WebM stream (its track header). */
+export function sniffVideoCodec(firstChunk: Uint8Array): 'h264' | 'other' {
+  const head = Buffer.from(firstChunk.buffer, firstChunk.byteOffset, Math.min(firstChunk.byteLength, 64 * 1024));
+  return head.includes('V_MPEG4/ISO/AVC', 0, 'latin1') ? 'h264' : 'other';
+}
+
+/**
+ * ffmpeg arguments turning a WebM/Matroska stream on stdin into an HLS event
+ * playlist in `dir`. H.264 from the browser is copied (a fraction of the CPU);
+ * anything else is encoded. `append` continues an existing playlist.
+ */
+export function ffmpegArgs(dir: string, codec: 'h264' | 'other', append: boolean): string[] {
+  const video =
+    codec === 'h264'
+      ? ['-c:v', 'copy']
+      : [
+          '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'baseline',
+          '-pix_fmt', 'yuv420p', '-r', '30', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0', '-b:v', '1500k',
+        ];
+  const flags = ['independent_segments', 'program_date_time', 'temp_file'];
+  if (append) flags.push('append_list', 'discont_start');
+  return [
+    '-hide_banner', '-nostats', '-loglevel', 'error',
+    '-i', 'pipe:0',
+    '-map', '0:v:0', '-map', '0:a:0?',
+    ...video,
+    '-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2',
+    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'event',
+    '-hls_flags', flags.join('+'),
+    '-hls_segment_filename', join(dir, SEGMENT_PATTERN),
+    join(dir, PLAYLIST),
+  ];
+}
+
+/** Seconds of media listed in a playlist. */
+export function playlistSeconds(text: string): number {
+  let total = 0;
+  for (const match of text.matchAll(/^#EXTINF:([0-9.]+)/gm)) {
+    const seconds = Number(match[1]);
+    if (Number.isFinite(seconds)) total += seconds;
+  }
+  return total;
+}
+
+export async function recordedSeconds(dir: string): Promise<number> {
+  try {
+    return playlistSeconds(await readFile(join(dir, PLAYLIST), 'utf8'));
+  } catch {
+    return 0;
+  }
+}
+
+/** Whether `ffmpeg` can be run at all. */
+export function ffmpegAvailable(ffmpeg: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    execFile(ffmpeg, ['-hide_banner', '-version'], { timeout: 10_000 }, (err) => resolve(!err));
+  });
+}

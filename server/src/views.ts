@@ -1,0 +1,377 @@
+import type { FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
+
+import { viewerOf, type UserRow } from './auth.js';
+import type { Config } from './config.js';
+import type { ChatService, LiveInfo, MediaService } from './contracts.js';
+import type { Db } from './db/index.js';
+import type { CommentsTable, LivesTable, TopicsTable } from './db/schema.js';
+
+// The records the app builds its User, Live, Topic and comment objects from.
+
+export interface UserBrief {
+  id: number;
+  displayName: string;
+  /** absolute address, or "" for the default avatar */
+  avatar: string;
+}
+
+export interface UserRecord extends UserBrief {
+  gender: number;
+  bio: string;
+  locationStr: string;
+  tags: string[];
+  count: {
+    fans: number;
+    follow: number;
+    like: number;
+    streamTotalLike: number;
+    /** seconds broadcast in finished lives */
+    streamTotalTime: number;
+    /** peak audiences of finished lives, summed */
+    streamTotalViews: number;
+    /** hours watched by others, one decimal */
+    streamTotalWatchTime: number;
+  };
+  /** bit 1: the requester follows this user; bit 2: this user follows the requester */
+  relationship: number;
+  /** the user is broadcasting right now */
+  isLive: boolean;
+  /** the running live when `isLive`, else null */
+  liveId: number | null;
+}
+
+export interface TopicRecord {
+  id: number;
+  user: UserBrief;
+  title: string;
+  content: string;
+  cover: string;
+  createdAt: number;
+  tags: string[];
+  count: { follow: number; comment: number; video: number };
+  isFollowed: boolean;
+  hasActiveLive: boolean;
+}
+
+export interface LiveRecord {
+  id: number;
+  user: UserRecord | null;
+  title: string;
+  locationStr: string;
+  image: string;
+  startTime: number;
+  endTime: number | null;
+  /** seconds */
+  duration: number;
+  count: {
+    online: number;
+    maxOnline: number;
+    /** viewer-seconds (the end summary formats it as a duration) */
+    watchedTime: number;
+    /** the same in hours, one decimal (the live cards show it with "小时") */
+    watchTime: number;
+    fav: number;
+    like: number;
+  };
+  status: number;
+  playUrl: string;
+  chat: string;
+  url: string;
+  /** only in answers to the owner of a running live */
+  publishUrl?: string;
+  topic: TopicRecord | null;
+}
+
+export interface CommentRecord {
+  id: string;
+  topicId: number;
+  user: UserBrief;
+  content: string;
+  quoteId: string | null;
+  quotePath: string;
+  createdAt: number;
+  count: { like: number };
+  isLiked: boolean;
+  deleted: boolean;
+}
+
+export type LiveRow = Selectable<LivesTable>;
+export type TopicRow = Selectable<TopicsTable>;
+export type CommentRow = Selectable<CommentsTable>;
+
+/** Who asks and at which address: what every record depends on. */
+export interface Scope {
+  base: string;
+  viewer: UserRow | null;
+}
+
+const HOUR = 3600;
+const hours = (seconds: number) => Math.round((seconds / HOUR) * 10) / 10;
+
+export function liveInfo(row: Pick<LiveRow, 'id' | 'user_id' | 'status' | 'stream_key'>): LiveInfo {
+  return { id: row.id, ownerId: row.user_id, status: row.status, streamKey: row.stream_key };
+}
+
+export class Views {
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly chat: ChatService,
+    private readonly media: MediaService,
+  ) {}
+
+  baseOf(req: FastifyRequest): string {
+    return this.config.publicUrl ?? `${req.protocol}://${req.host}`;
+  }
+
+  async scope(req: FastifyRequest): Promise<Scope> {
+    return { base: this.baseOf(req), viewer: await viewerOf(this.db, req) };
+  }
+
+  /** Stored pictures are kept as paths so the database does not depend on the host name. */
+  abs(base: string, path: string | null | undefined): string {
+    if (!path) return '';
+    if (/^[a-z]+:/i.test(path)) return path;
+    return base + (path.startsWith('/') ? path : '/' + path);
+  }
+
+  async briefs(scope: Scope, ids: number[]): Promise<Map<number, UserBrief>> {
+    const unique = [...new Set(ids)];
+    const out = new Map<number, UserBrief>();
+    if (!unique.length) return out;
+    const rows = await this.db.selectFrom('users').select(['id', 'display_name', 'avatar']).where('id', 'in', unique).execute();
+    for (const r of rows) out.set(r.id, { id: r.id, displayName: r.display_name, avatar: this.abs(scope.base, r.avatar) });
+    return out;
+  }
+
+  async users(scope: Scope, ids: number[]): Promise<Map<number, UserRecord>> {
+    const unique = [...new Set(ids)];
+    const out = new Map<number, UserRecord>();
+    if (!unique.length) return out;
+    const viewerId = scope.viewer?.id ?? 0;
+    const [rows, iFollow, followMe, stats, running] = await Promise.all([
+      this.db.selectFrom('users').selectAll().where('id', 'in', unique).execute(),
+      viewerId
+        ? this.db.selectFrom('user_follows').select('followee_id').where('follower_id', '=', viewerId).where('followee_id', 'in', unique).execute()
+        : Promise.resolve([]),
+      viewerId
+        ? this.db.selectFrom('user_follows').select('follower_id').where('followee_id', '=', viewerId).where('follower_id', 'in', unique).execute()
+        : Promise.resolve([]),
+      this.db
+        .selectFrom('lives')
+        .select((eb) => [
+          'user_id',
+          eb.fn.sum<number>('duration').as('time'),
+          eb.fn.sum<number>('max_online').as('views'),
+          eb.fn.sum<number>('watched_ms').as('watched'),
+          eb.fn.sum<number>('like_count').as('likes'),
+        ])
+        .where('user_id', 'in', unique)
+        .where('status', 'in', [2, 3])
+        .groupBy('user_id')
+        .execute(),
+      this.db
+        .selectFrom('lives')
+        .select((eb) => ['user_id', eb.fn.max('id').as('live_id')])
+        .where('user_id', 'in', unique)
+        .where('status', '=', 1)
+        .groupBy('user_id')
+        .execute(),
+    ]);
+    const following = new Set(iFollow.map((r) => r.followee_id));
+    const followers = new Set(followMe.map((r) => r.follower_id));
+    const statsOf = new Map(stats.map((s) => [s.user_id, s]));
+    const liveOf = new Map(running.map((r) => [r.user_id, Number(r.live_id)]));
+    for (const r of rows) {
+      const s = statsOf.get(r.id);
+      const liveId = liveOf.get(r.id) ?? null;
+      out.set(r.id, {
+        id: r.id,
+        displayName: r.display_name,
+        avatar: this.abs(scope.base, r.avatar),
+        gender: r.gender,
+        bio: r.bio,
+        locationStr: r.location_str,
+        tags: [],
+        count: {
+          fans: r.fans_count,
+          follow: r.follow_count,
+          like: r.like_count,
+          streamTotalLike: Number(s?.likes ?? 0),
+          streamTotalTime: Number(s?.time ?? 0),
+          streamTotalViews: Number(s?.views ?? 0),
+          streamTotalWatchTime: hours(Number(s?.watched ?? 0) / 1000),
+        },
+        relationship: (following.has(r.id) ? 1 : 0) | (followers.has(r.id) ? 2 : 0),
+        isLive: liveId !== null,
+        liveId,
+      });
+    }
+    return out;
+  }
+
+  async user(scope: Scope, id: number): Promise<UserRecord | null> {
+    return (await this.users(scope, [id])).get(id) ?? null;
+  }
+
+  async topics(scope: Scope, rows: TopicRow[]): Promise<TopicRecord[]> {
+    if (!rows.length) return [];
+    const ids = rows.map((r) => r.id);
+    const viewerId = scope.viewer?.id ?? 0;
+    const [authors, tagRows, followed, liveStats, covers] = await Promise.all([
+      this.briefs(
+        scope,
+        rows.map((r) => r.user_id),
+      ),
+      this.db
+        .selectFrom('topic_tags')
+        .innerJoin('tags', 'tags.id', 'topic_tags.tag_id')
+        .select(['topic_tags.topic_id', 'tags.name'])
+        .where('topic_tags.topic_id', 'in', ids)
+        .orderBy('topic_tags.position')
+        .execute(),
+      viewerId
+        ? this.db.selectFrom('topic_follows').select('topic_id').where('user_id', '=', viewerId).where('topic_id', 'in', ids).execute()
+        : Promise.resolve([]),
+      this.db
+        .selectFrom('lives')
+        .select((eb) => ['topic_id', eb.fn.countAll<number>().as('n'), eb.fn.min('status').as('min_status')])
+        .where('topic_id', 'in', ids)
+        .where('status', 'in', [1, 2])
+        .groupBy('topic_id')
+        .execute(),
+      this.db
+        .selectFrom('lives')
+        .select((eb) => ['topic_id', eb.fn.max('id').as('live_id')])
+        .where('topic_id', 'in', ids)
+        .where('status', 'in', [1, 2])
+        .where('image', 'is not', null)
+        .groupBy('topic_id')
+        .execute(),
+    ]);
+    const coverLives = covers.length
+      ? await this.db
+          .selectFrom('lives')
+          .select(['topic_id', 'image'])
+          .where(
+            'id',
+            'in',
+            covers.map((c) => Number(c.live_id)),
+          )
+          .execute()
+      : [];
+    const tagsOf = new Map<number, string[]>();
+    for (const t of tagRows) {
+      const list = tagsOf.get(t.topic_id) ?? [];
+      list.push(t.name);
+      tagsOf.set(t.topic_id, list);
+    }
+    const followedSet = new Set(followed.map((f) => f.topic_id));
+    const statsOf = new Map(liveStats.map((s) => [s.topic_id, s]));
+    const liveCover = new Map(coverLives.map((c) => [c.topic_id, c.image]));
+    return rows.map((r) => {
+      const s = statsOf.get(r.id);
+      return {
+        id: r.id,
+        user: authors.get(r.user_id) ?? { id: r.user_id, displayName: '', avatar: '' },
+        title: r.title,
+        content: r.content,
+        cover: this.abs(scope.base, r.cover ?? liveCover.get(r.id) ?? null),
+        createdAt: r.created_at,
+        tags: tagsOf.get(r.id) ?? [],
+        count: { follow: r.follow_count, comment: r.comment_count, video: Number(s?.n ?? 0) },
+        isFollowed: followedSet.has(r.id),
+        hasActiveLive: Number(s?.min_status ?? 0) === 1,
+      };
+    });
+  }
+
+  async topicsById(scope: Scope, ids: number[]): Promise<Map<number, TopicRecord>> {
+    const unique = [...new Set(ids)];
+    if (!unique.length) return new Map();
+    const rows = await this.db.selectFrom('topics').selectAll().where('id', 'in', unique).execute();
+    return new Map((await this.topics(scope, rows)).map((t) => [t.id, t]));
+  }
+
+  async lives(scope: Scope, rows: LiveRow[]): Promise<LiveRecord[]> {
+    if (!rows.length) return [];
+    const [users, topics] = await Promise.all([
+      this.users(
+        scope,
+        rows.map((r) => r.user_id),
+      ),
+      this.topicsById(
+        scope,
+        rows.map((r) => r.topic_id),
+      ),
+    ]);
+    const now = Date.now();
+    const wsBase = scope.base.replace(/^http/i, 'ws');
+    const viewer = scope.viewer;
+    const chatViewer = viewer
+      ? { userId: viewer.id, displayName: viewer.display_name, avatar: this.abs(scope.base, viewer.avatar) || null }
+      : { userId: null, displayName: null, avatar: null };
+    return rows.map((r) => {
+      const running = r.status === 1;
+      const info = liveInfo(r);
+      const addresses = this.media.addresses(scope.base, info);
+      let watchedMs = Number(r.watched_ms);
+      if (running && r.viewers_changed_at) watchedMs += Math.max(0, r.online * (now - r.viewers_changed_at));
+      const watched = Math.round(watchedMs / 1000);
+      const record: LiveRecord = {
+        id: r.id,
+        user: users.get(r.user_id) ?? null,
+        title: r.title,
+        locationStr: '',
+        image: this.abs(scope.base, r.image),
+        startTime: r.start_time,
+        endTime: r.end_time,
+        duration: running ? Math.max(0, Math.floor((now - r.start_time) / 1000)) : r.duration,
+        count: {
+          online: running ? r.online : 0,
+          maxOnline: r.max_online,
+          watchedTime: watched,
+          watchTime: hours(watched),
+          fav: r.fav_count,
+          like: r.like_count,
+        },
+        status: r.status,
+        playUrl: r.status === 1 || r.status === 2 ? addresses.playUrl : '',
+        chat: this.chat.chatAddress(wsBase, r.id, chatViewer),
+        url: `${scope.base}/live/${r.id}`,
+        topic: topics.get(r.topic_id) ?? null,
+      };
+      if (running && viewer?.id === r.user_id) record.publishUrl = addresses.publishUrl;
+      return record;
+    });
+  }
+
+  async comments(scope: Scope, rows: CommentRow[]): Promise<CommentRecord[]> {
+    if (!rows.length) return [];
+    const viewerId = scope.viewer?.id ?? 0;
+    const ids = rows.map((r) => r.id);
+    const [authors, liked] = await Promise.all([
+      this.briefs(
+        scope,
+        rows.map((r) => r.user_id),
+      ),
+      viewerId
+        ? this.db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute()
+        : Promise.resolve([]),
+    ]);
+    const likedSet = new Set(liked.map((l) => l.comment_id));
+    return rows.map((r) => ({
+      id: String(r.id),
+      topicId: r.topic_id,
+      user: authors.get(r.user_id) ?? { id: r.user_id, displayName: '', avatar: '' },
+      content: r.deleted ? '' : r.content,
+      quoteId: r.quote_id === null ? null : String(r.quote_id),
+      quotePath: r.quote_path,
+      createdAt: r.created_at,
+      count: { like: r.like_count },
+      isLiked: likedSet.has(r.id),
+      deleted: r.deleted === 1,
+    }));
+  }
+}

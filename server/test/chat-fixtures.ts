@@ -1,0 +1,189 @@
+// Shared by the chat and media tests: a directory of lives kept in memory, a
+// bare Fastify with the real-time side only, and a chat socket that records frames.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import type { LiveDirectory, LiveInfo } from '../src/contracts.js';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from '../src/chat/chatMessages.js';
+
+export class FakeDirectory implements LiveDirectory {
+  lives = new Map<number, LiveInfo>();
+  viewers: Array<[number, number]> = [];
+  started: number[] = [];
+  ended: Array<[number, number]> = [];
+
+  add(live: Partial<LiveInfo> & { id: number }): LiveInfo {
+    const full: LiveInfo = { ownerId: 1, status: 1, streamKey: `key-${live.id}`, ...live };
+    this.lives.set(full.id, full);
+    return full;
+  }
+  async getLive(id: number) {
+    return this.lives.get(id) ?? null;
+  }
+  async getLiveByStreamKey(key: string) {
+    return [...this.lives.values()].find((l) => l.streamKey === key) ?? null;
+  }
+  async publishStarted(liveId: number) {
+    this.started.push(liveId);
+  }
+  async publishEnded(liveId: number, recordedSeconds: number) {
+    this.ended.push([liveId, recordedSeconds]);
+  }
+  async viewersChanged(liveId: number, online: number) {
+    this.viewers.push([liveId, online]);
+  }
+}
+
+export async function listen(app: FastifyInstance): Promise<{ http: string; ws: string }> {
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { http: address, ws: address.replace(/^http/, 'ws') };
+}
+
+export function bareApp(): FastifyInstance {
+  return Fastify({ logger: false });
+}
+
+export type Received =
+  | { type: 'danmaku'; content: string; displayName: string | null }
+  | { type: 'like' }
+  | { type: 'liveEnd' }
+  | { type: 'online'; online: number }
+  | { type: 'other' };
+
+export function decodeFrame(data: Uint8Array): Received {
+  const message = Message.decode(data);
+  switch (message.type) {
+    case Message.Type.DANMAKU: {
+      const d = Danmaku.decode(message.content);
+      return { type: 'danmaku', content: d.content, displayName: d.user ? (d.user.displayName ?? '') : null };
+    }
+    case Message.Type.LIKE:
+      return { type: 'like' };
+    case Message.Type.LIVE_EVENT_BROADCAST:
+      return LiveEventBroadcast.decode(message.content).type === LiveEventBroadcast.Type.LIVE_END ? { type: 'liveEnd' } : { type: 'other' };
+    case Message.Type.WATCHER_BROADCAST:
+      return { type: 'online', online: WacherBroadcast.decode(message.content).online };
+    default:
+      return { type: 'other' };
+  }
+}
+
+export const frames = {
+  danmaku(content: string, claimedName?: string): Uint8Array {
+    const inner = claimedName ? { content, user: { displayName: claimedName } } : { content };
+    return Message.encode({ type: Message.Type.DANMAKU, content: Danmaku.encode(inner).finish() }).finish();
+  },
+  like(): Uint8Array {
+    return Message.encode({ type: Message.Type.LIKE }).finish();
+  },
+  liveEnd(): Uint8Array {
+    return Message.encode({
+      type: Message.Type.LIVE_EVENT_BROADCAST,
+      content: LiveEventBroadcast.encode({ type: LiveEventBroadcast.Type.LIVE_END }).finish(),
+    }).finish();
+  },
+  online(online: number): Uint8Array {
+    return Message.encode({ type: Message.Type.WATCHER_BROADCAST, content: WacherBroadcast.encode({ online }).finish() }).finish();
+  },
+};
+
+/** A chat socket that keeps every frame it got and can wait for one. */
+export class ChatPeer {
+  received: Received[] = [];
+  closed: Promise<{ code: number; reason: string }>;
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: Buffer) => {
+      this.received.push(decodeFrame(data));
+      for (const w of this.waiters.splice(0)) w();
+    });
+    this.closed = new Promise((resolve) => {
+      socket.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        for (const w of this.waiters.splice(0)) w();
+      });
+    });
+  }
+
+  static open(url: string): Promise<ChatPeer> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(url);
+      const peer = new ChatPeer(socket);
+      socket.once('open', () => resolve(peer));
+      socket.once('error', reject);
+    });
+  }
+
+  send(frame: Uint8Array | string): void {
+    this.socket.send(frame);
+  }
+
+  of<T extends Received['type']>(type: T): Array<Extract<Received, { type: T }>> {
+    return this.received.filter((r): r is Extract<Received, { type: T }> => r.type === type);
+  }
+
+  lastOnline(): number | undefined {
+    return this.of('online').at(-1)?.online;
+  }
+
+  /** resolves once `test` holds; rejects after `ms` */
+  async until(test: () => boolean, what: string, ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!test()) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${what}; got ${JSON.stringify(this.received)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  close(): Promise<unknown> {
+    this.socket.close();
+    return this.closed;
+  }
+}
+
+/** A throwaway redis-server on a unix socket, or REDIS_URL when given. */
+export async function startRedis(): Promise<{ url: string; stop: () => Promise<void> } | null> {
+  if (process.env.REDIS_URL) return { url: process.env.REDIS_URL, stop: async () => {} };
+  if (spawnSync('redis-server', ['--version']).status !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'chat-redis-'));
+  const sock = join(dir, 'redis.sock');
+  const proc: ChildProcess = spawn('redis-server', ['--port', '0', '--unixsocket', sock, '--save', '', '--appendonly', 'no', '--dir', dir], {
+    stdio: 'ignore',
+  });
+  const { Redis } = await import('ioredis');
+  for (let i = 0; i < 100; i++) {
+    const probe = new Redis(sock, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+    probe.on('error', () => {});
+    const ok = await probe.connect().then(
+      () => probe.ping(),
+      () => null,
+    );
+    probe.disconnect();
+    if (ok === 'PONG') break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: sock,
+    stop: async () => {
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function tempDir(prefix: string): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
