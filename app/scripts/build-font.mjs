@@ -3,6 +3,7 @@
 //
 //   node scripts/build-font.mjs                 build the font
 //   node scripts/build-font.mjs --sheet out.png also draw every glyph on one sheet to check by eye
+//   node scripts/build-font.mjs --check         fail when the committed font differs from the drawings
 //
 // The names and code points come from src/ui/iconfont.json, the same table
 // IconFont reads. Names that share a code point share one drawing: exactly
@@ -98,9 +99,19 @@ async function contactSheet(glyphs, file) {
 const glyphs = glyphList().map((g) => ({ ...g, svg: outlined(g) }));
 const font = await svgFont(glyphs);
 // A fixed timestamp keeps the built file identical from one build to the next.
-const ttf = svg2ttf(font, { ts: 0, version: '1.0', description: 'Halvane icon font' });
-writeFileSync(output, Buffer.from(ttf.buffer));
-console.log(`iconfont.ttf: ${glyphs.length} glyphs, ${ttf.buffer.length} bytes`);
+const ttf = Buffer.from(svg2ttf(font, { ts: 0, version: '1.0', description: 'Halvane icon font' }).buffer);
+
+if (process.argv.includes('--check')) {
+  const committed = existsSync(output) ? readFileSync(output) : Buffer.alloc(0);
+  if (!committed.equals(ttf)) {
+    console.error('iconfont.ttf is out of date: run node scripts/build-font.mjs');
+    process.exit(1);
+  }
+  console.log(`iconfont.ttf is up to date (${glyphs.length} glyphs)`);
+} else {
+  writeFileSync(output, ttf);
+  console.log(`iconfont.ttf: ${glyphs.length} glyphs, ${ttf.length} bytes`);
+}
 
 const sheetArg = process.argv.indexOf('--sheet');
 if (sheetArg > 0 && process.argv[sheetArg + 1]) {

@@ -56,10 +56,23 @@ function validationAnswer(issues: ValidationIssue[], context: string | undefined
   return { errno: errnoForField(field), message: `${where}不正确：${first.message ?? 'invalid'}` };
 }
 
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the server's own services, for tools and tests that work beside the API */
+    halvane: Ctx;
+  }
+}
+
+export interface BuildOptions {
+  /** where the log goes (stdout when absent); tests read it to check what is never logged */
+  logStream?: NodeJS.WritableStream;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       // tokens, passwords and codes travel in headers and bodies: neither is logged
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
@@ -70,7 +83,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
     trustProxy: process.env.TRUST_PROXY === '1',
     bodyLimit: 256 * 1024,
-    ajv: { customOptions: { unicode: false, allErrors: false } },
+    // exact limits (UTF-16 units, after trimming) are checked in the handlers; schemas bound shapes and sizes
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   const opened = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
@@ -136,6 +150,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     views: new Views(db, config, chat, media),
   };
 
+  app.decorate('halvane', ctx);
   if (config.seed) await seedIfEmpty(ctx, app.log);
 
   await app.register(

@@ -28,8 +28,8 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     cacheControl: false,
     setHeaders(res) {
       // names are chosen by the server and never reused
-      res.setHeader('cache-control', LONG);
-      res.setHeader('x-content-type-options', 'nosniff');
+      res.header('cache-control', LONG);
+      res.header('x-content-type-options', 'nosniff');
     },
   });
 
@@ -44,7 +44,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
       decorateReply: false,
       cacheControl: false,
       setHeaders(res, path) {
-        res.setHeader('cache-control', HASHED.test(path) ? LONG : 'no-cache');
+        res.header('cache-control', HASHED.test(path) ? LONG : 'no-cache');
       },
     });
   } else {

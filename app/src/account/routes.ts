@@ -1,4 +1,12 @@
 import type { SceneType } from '../app/Route';
+import './LoginScene';
+import { RegisterDetailScene } from './RegisterDetailScene';
+import { RegisterScene } from './RegisterScene';
+import { ResetPasswordScene } from './ResetPasswordScene';
 
-/** Views of this area entered by the fixed route table; self-registering screens are imported here too. */
-export const accountRoutes: Record<string, SceneType> = {};
+/** Views of this area entered by the fixed route table; the sign-in screen registers itself. */
+export const accountRoutes: Record<string, SceneType> = {
+  register: RegisterScene,
+  'register.detail': RegisterDetailScene,
+  'reset.password': ResetPasswordScene,
+};

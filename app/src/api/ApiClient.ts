@@ -173,8 +173,8 @@ export class ApiClient {
       Promise.resolve()
         .then(() => fetch(url, { method, headers, body: payload, signal: controller?.signal }))
         .then(
-          (answer) => {
-            status = answer.status;
+          (answer: Response) => {
+            status = typeof answer?.status === 'number' ? answer.status : 0;
             return answer.text();
           },
           (error: unknown) => {

@@ -5,6 +5,7 @@ import {
   like,
   mergeCommentMap,
   postTopicComment,
+  prepareComment,
   promiseCatch,
   receiveComments,
   unlike,
@@ -94,6 +95,12 @@ describe('receiveComments', () => {
   it('keeps ids as text and leaves a non-text quotePath alone', () => {
     const [received] = receiveComments({ 4: { id: 4, quotePath: null } });
     expect(received).toMatchObject({ id: '4', quotePath: null });
+  });
+
+  it('prepares a posted comment the same way, without touching the answer', () => {
+    const posted = { id: 48, quotePath: '1.7' };
+    expect(prepareComment(posted)).toMatchObject({ id: '48', quotePath: ['1', '7'] });
+    expect(posted.quotePath).toBe('1.7');
   });
 });
 

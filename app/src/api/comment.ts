@@ -42,7 +42,8 @@ function compareWholeNumbers(a: string, b: string): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-function prepareComment(value: unknown, key: string): CommentRecord {
+/** A copy of a received comment with its id as text and a non-empty `quotePath` split into ids. */
+export function prepareComment(value: unknown, key = ''): CommentRecord {
   const comment = { ...asRecord(value) } as CommentRecord;
   // Ids are compared as text with the entries of quotePath.
   if (typeof comment.id === 'number') comment.id = String(comment.id);

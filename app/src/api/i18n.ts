@@ -22,9 +22,10 @@ function deviceLocale(): string {
 
 /** Stores the table for a locale, replacing an earlier one of the same locale. */
 export function addTranslation(locale: string, table: MessageTable): void {
+  // store() merges into the table already held, which may be another locale's
+  // (zh and en share one): drop it first so the new table lands in a fresh copy.
+  delete i18n.translations[locale];
   i18n.store({ [locale]: table });
-  // store() merges; replacing means dropping what the old table had and the new one lacks.
-  i18n.translations[locale] = table;
 }
 
 /** The catalogue text of a dotted key, in the device's locale. */

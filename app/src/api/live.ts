@@ -8,8 +8,8 @@ export function getLive(id: Id): Promise<Live> {
 }
 
 /** Starts a live under a topic with an uploaded cover's id; resolves with the new `Live`. */
-export function startLive(title: string, topicId: Id, image: string | null | undefined): Promise<Live> {
-  return LiveClient.post('/start', { title, image: image ?? null, topic: { id: topicId } }).then(
+export function startLive(title: string, topicId: Id, image: string): Promise<Live> {
+  return LiveClient.post('/start', { title, image, topic: { id: topicId } }).then(
     (response) => new Live(response.result),
   );
 }

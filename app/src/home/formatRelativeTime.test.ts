@@ -38,6 +38,6 @@ describe('formatRelativeTime', () => {
   });
 
   it.each([0, NaN, null, undefined, '', 'not a date'])('gives an empty text for %p instead of looping', (time) => {
-    expect(formatRelativeTime(time as number, now)).toBe('');
+    expect(formatRelativeTime(time, now)).toBe('');
   });
 });

@@ -5,7 +5,7 @@ function pad2(n: number): string {
 }
 
 /** Milliseconds from the forms a time reaches us in: a number, a numeric text, an ISO text or a Date. */
-function toMillis(t: number | string | Date | null | undefined): number {
+function toMillis(t: unknown): number {
   if (t instanceof Date) return t.getTime();
   if (typeof t === 'number') return t;
   if (typeof t === 'string' && t.trim() !== '') {
@@ -20,7 +20,7 @@ function toMillis(t: number | string | Date | null | undefined): number {
  * A time given in seconds lands in 1970 and is scaled up to milliseconds.
  * A time that cannot be read (or stays in 1970, such as 0) gives an empty text.
  */
-export function formatRelativeTime(time: number | string | Date | null | undefined, now: number = Date.now()): string {
+export function formatRelativeTime(time: unknown, now: number = Date.now()): string {
   let t = toMillis(time);
   if (!Number.isFinite(t)) return '';
   let d = new Date(t);

@@ -1,4 +1,7 @@
 import type { SceneType } from '../app/Route';
+import { TopicScene } from './TopicScene';
 
 /** Views of this area entered by the fixed route table; self-registering screens are imported here too. */
-export const homeRoutes: Record<string, SceneType> = {};
+export const homeRoutes: Record<string, SceneType> = {
+  topic: TopicScene,
+};

@@ -1,28 +1,19 @@
-import type { Subscription } from '../app/EventEmitter';
 import type { Live } from '../api/records/Live';
 import type { Id } from '../api/records/fields';
 import type { EventEmitter } from '../app/EventEmitter';
 import type { LiveViewCommands } from '../platform/LiveView';
 import type { StreamerViewCommands } from '../platform/StreamerView';
+import type { DanmakuEvent, LiveChatClient, OnlineEvent } from './LiveChatClient';
 
 export type Stage = 'prepare' | 'living' | 'end';
 
 /** Events on the room's own channel for its child views. */
 export type RoomEvent = 'streamer.streamEvent' | 'player.play' | 'player.pause' | 'player.seekEnd' | 'player.timeUpdate';
 
-/** A danmaku as the chat client delivers it. */
-export interface DanmakuEvent {
-  sender: { displayName: string };
-  message: string;
-}
-
 /** The part of the chat client the room's views use. */
-export interface RoomChat {
-  addListener(name: 'danmaku', handler: (payload: DanmakuEvent) => void): Subscription;
-  addListener(name: 'online', handler: (payload: number) => void): Subscription;
-  addListener(name: 'like' | 'liveEnd', handler: () => void): Subscription;
-  sendDanmaku(danmaku: { content: string }): void;
-}
+export type RoomChat = Pick<LiveChatClient, 'addListener' | 'sendDanmaku'>;
+
+export type { DanmakuEvent, OnlineEvent };
 
 /** What the live room offers its child views. */
 export interface LiveRoom {

@@ -112,6 +112,6 @@ export class HeartAnimationView extends Component<HeartAnimationViewProps, State
 }
 
 const styles = StyleSheet.create({
-  box: { ...StyleSheet.absoluteFillObject, overflow: 'hidden' },
+  box: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
   heart: { position: 'absolute', right: 28, bottom: 90 },
 });

@@ -1,4 +1,4 @@
-import type Hls from 'hls.js';
+import HlsPlayer from 'hls.js/dist/hls.light.mjs';
 import type { HlsConfig } from 'hls.js';
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -38,7 +38,7 @@ interface State {
 export class LiveView extends Component<LiveViewProps, State> implements LiveViewCommands {
   override state: State = { needsTap: false };
   private video: HTMLVideoElement | null = null;
-  private hls: Hls | null = null;
+  private hls: HlsPlayer | null = null;
   private url: string | null = null;
   private destroyed = false;
   /** bumps on every load so that late answers of an earlier load are dropped */
@@ -88,29 +88,27 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
     if (this.destroyed) return;
     this.url = url;
     this.retries = 0;
-    void this.load();
+    this.load();
   }
 
-  private async load(): Promise<void> {
+  private load(): void {
     const seq = ++this.loadSeq;
     const url = this.url;
     const video = this.video;
     if (!url || !video) return;
     this.teardownHls();
     if (isHlsAddress(url)) {
-      const { default: HlsType } = await import('hls.js');
-      if (seq !== this.loadSeq || this.destroyed) return;
-      if (HlsType.isSupported()) {
-        const hls = new HlsType(HLS_CONFIG);
+      if (HlsPlayer.isSupported()) {
+        const hls = new HlsPlayer(HLS_CONFIG);
         this.hls = hls;
-        hls.on(HlsType.Events.MANIFEST_PARSED, (_event, data) => {
+        hls.on(HlsPlayer.Events.MANIFEST_PARSED, (_event, data) => {
           const level = data.levels[0];
           if (level) this.props.onPlaybackInfo?.({ width: level.width, height: level.height, bitrate: level.bitrate });
           this.start(seq);
         });
-        hls.on(HlsType.Events.ERROR, (_event, data) => {
+        hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
           if (!data.fatal || seq !== this.loadSeq) return;
-          if (data.type === HlsType.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
+          if (data.type === HlsPlayer.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
           else this.scheduleRetry(seq);
         });
         hls.loadSource(url);
@@ -144,7 +142,7 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
     this.retries += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (seq === this.loadSeq && !this.destroyed) void this.load();
+      if (seq === this.loadSeq && !this.destroyed) this.load();
     }, RETRY_DELAY_MS);
   }
 

@@ -1,7 +1,22 @@
-import type { ReactNode } from 'react';
-import { View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-/** Hosts the platform layer's own overlays (toasts, alerts) above the screens. */
+import { loadIconFont } from '../ui/IconFont';
+import { AlertHost } from './Alert';
+import { ToastHost } from './Toast';
+
+/** Wraps the app: starts loading the icon font and hosts the toast and alert views above the screens. */
 export function PlatformHost({ children }: { children: ReactNode }) {
-  return <View style={{ flex: 1 }}>{children}</View>;
+  useEffect(() => {
+    loadIconFont().catch((error: unknown) => console.warn('icon font failed to load', error));
+  }, []);
+  return (
+    <View style={styles.root}>
+      {children}
+      <AlertHost />
+      <ToastHost />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -14,6 +14,13 @@ function rootReducer(state: AppState | undefined, action: UnknownAction): AppSta
   return appReducer(state, action);
 }
 
+let lastWrite: Promise<void> = Promise.resolve();
+
+/** Settles once every session write queued so far has landed (sign-out clears the storage after it). */
+export function sessionWritesSettled(): Promise<void> {
+  return lastWrite;
+}
+
 export type AppStore = Store<AppState, SessionAction | UnknownAction>;
 
 /**
@@ -32,6 +39,7 @@ export function createAppStore(onRestored?: () => void): AppStore {
     lastSaved = session;
     // Writes are chained so that the newest state is always the last written.
     writing = writing.then(() => saveSession(session)).catch((error) => console.warn('session not saved', error));
+    lastWrite = writing;
   });
 
   loadSession()

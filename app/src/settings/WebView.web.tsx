@@ -4,8 +4,12 @@ import { View } from 'react-native';
 import { hostOf, installSourceBanner } from './sourceBanner';
 import type { WebNavigationState, WebViewHandle, WebViewProps } from './webViewTypes';
 
-interface FrameWindow extends Window {
-  navigation?: { canGoBack?: boolean };
+type FrameWindow = Window;
+
+/** What the frame's own history says; browsers without the Navigation API tell nothing. */
+function canGoBack(win: FrameWindow): boolean {
+  const navigation = (win as unknown as { navigation?: { canGoBack?: unknown } }).navigation;
+  return navigation?.canGoBack === true;
 }
 
 /** The frame's window and document when they belong to our own origin; none for another site. */
@@ -39,7 +43,7 @@ export class WebView extends Component<WebViewProps> implements WebViewHandle {
   goBack(): void {
     const frame = this.frame.current;
     const own = frame ? ownOrigin(frame) : null;
-    if (own?.win.navigation?.canGoBack) own.win.history.back();
+    if (own && canGoBack(own.win)) own.win.history.back();
   }
 
   private report(): void {
@@ -49,7 +53,7 @@ export class WebView extends Component<WebViewProps> implements WebViewHandle {
       ? {
           title: own.doc.title || undefined,
           loading: false,
-          canGoBack: own.win.navigation?.canGoBack === true,
+          canGoBack: canGoBack(own.win),
           url: own.win.location.href,
         }
       : { title: hostOf(this.props.uri) || undefined, loading: false, canGoBack: false, url: this.props.uri };
@@ -86,7 +90,7 @@ export class WebView extends Component<WebViewProps> implements WebViewHandle {
     return {
       title: own.doc.title || undefined,
       loading: true,
-      canGoBack: own.win.navigation?.canGoBack === true,
+      canGoBack: canGoBack(own.win),
       url: own.win.location.href,
     };
   }

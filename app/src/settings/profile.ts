@@ -1,7 +1,7 @@
 import { SAVED_USER_FIELDS, type UserData } from '../session/types';
 
 /** The profile body: the current user's data fields as the store holds them, with changes applied. */
-export function profileWith(current: UserData, changes: Partial<UserData> & { avatar: unknown }): Record<string, unknown> {
+export function profileWith(current: UserData, changes: { avatar: unknown } & Record<string, unknown>): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const field of SAVED_USER_FIELDS) {
     if (current[field] !== undefined) body[field] = current[field];

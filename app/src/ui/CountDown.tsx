@@ -26,47 +26,36 @@ interface CountDownState {
 export class CountDown extends BaseComponent<CountDownProps, CountDownState> {
   override state: CountDownState = { count: 0 };
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private unmounted = false;
-  // Set at once on a press, before the new state is drawn, so a second press in the same frame is ignored too.
-  private counting = false;
+  // The count lives here first and is copied to state for drawing, so a second
+  // press in the same frame is refused and ticks never wait for a draw.
+  private count = 0;
 
   private get interval(): number {
     return this.props.interval ?? 60;
   }
 
-  private get inactive(): boolean {
-    return Boolean(this.props.disable) || this.counting || this.state.count > 0;
-  }
-
   private onPress = () => {
-    if (this.inactive) return;
-    const count = Math.max(0, Math.floor(this.interval) - 1);
-    this.counting = count > 0;
+    if (this.props.disable || this.count > 0) return;
+    this.setCount(Math.max(0, Math.floor(this.interval) - 1));
     // The count starts whatever the action's outcome turns out to be.
-    this.setState({ count }, this.arm);
     this.props.onPress?.();
   };
 
-  private arm = () => {
-    if (this.timer !== undefined || this.unmounted || this.state.count <= 0) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      if (this.unmounted) return;
-      this.setState(
-        (s) => ({ count: Math.max(0, s.count - 1) }),
-        () => {
-          if (this.state.count <= 0) this.counting = false;
-          this.arm();
-        },
-      );
-    }, TICK_MS);
-  };
+  private setCount(count: number): void {
+    this.count = count;
+    this.setState({ count });
+    if (count > 0 && this.timer === undefined) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        this.setCount(this.count - 1);
+      }, TICK_MS);
+    }
+  }
 
   override componentWillUnmount(): void {
-    this.unmounted = true;
-    this.counting = false;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    this.count = 0;
   }
 
   override render(): ReactNode {

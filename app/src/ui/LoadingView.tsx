@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { $t } from '../api/i18n';
-import { colors } from './theme';
+import { colors, fill } from './theme';
 
 export interface LoadingViewProps {
   loading?: boolean;
@@ -23,7 +23,7 @@ export function LoadingView({ loading, show, testID = 'loading' }: LoadingViewPr
 
 const styles = StyleSheet.create({
   layer: {
-    ...StyleSheet.absoluteFillObject,
+    ...fill,
     zIndex: 50,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,7 +1,7 @@
 import { Component, Fragment, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { colors } from './theme';
+import { colors, fill } from './theme';
 
 export interface PopupButton {
   text: string;
@@ -160,12 +160,12 @@ export class Popup extends Component<PopupProps, PopupState> {
 
 const styles = StyleSheet.create({
   layer: {
-    ...StyleSheet.absoluteFillObject,
+    ...fill,
     zIndex: 100,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  overlay: { ...StyleSheet.absoluteFillObject, backgroundColor: colors.overlay },
+  overlay: { ...fill, backgroundColor: colors.overlay },
   box: {
     width: 280,
     maxWidth: '85%',

@@ -13,3 +13,6 @@ export const colors = {
   overlay: 'rgba(0, 0, 0, 0.5)',
   danger: '#E5484D',
 } as const;
+
+/** Covers the parent completely (a plain object, so it can be spread into a style). */
+export const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;

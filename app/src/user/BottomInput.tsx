@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { postTopicComment } from '../api/comment';
 import { $t } from '../api/i18n';
 import type { Id } from '../api/records/fields';
-import { Toast } from './_pending';
+import { Toast } from '../platform/Toast';
 
 /** The comment being answered: its id, its topic and its author. */
 export interface BottomInputParent {

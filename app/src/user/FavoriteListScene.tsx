@@ -7,7 +7,12 @@ import type { Live } from '../api/records/Live';
 import { DEFAULT_LIVE_IMAGE, pictureSource } from '../api/records/pictures';
 import { getUserFavoritedLive } from '../api/user';
 import { LoadingMore } from '../home/LoadingMore';
-import { avatarSource, IconFont, LoadingView, NavBar, NoDataPlaceholder, topBarStyle } from './_pending';
+import { IconFont } from '../ui/IconFont';
+import { LoadingView } from '../ui/LoadingView';
+import { NavBar } from '../ui/NavBar';
+import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { avatarSource } from '../ui/avatarSource';
+import { topBarStyle } from '../ui/topBarStyle';
 
 interface State {
   favorData: Live[];
@@ -24,7 +29,7 @@ export class FavoriteItem extends BaseComponent<{ live: Live; onPress: (live: Li
   override render() {
     const { live, onPress } = this.props;
     const topic = live.topic;
-    const author = (topic?.user ?? {}) as { displayName?: string; avatar?: unknown };
+    const author = (topic?.user ?? {}) as { displayName?: string; avatar?: string };
     return (
       <Pressable style={styles.row} onPress={() => onPress(live)} testID={`favorite.row.${live.id}`}>
         <View style={styles.cover}>
@@ -77,7 +82,7 @@ export class FavoriteListScene extends FocusSceneComponent<object, State> {
     // Only a further page sets the guard, so it only holds back further pages.
     if (cursor && (!cursor.hasMore || this.fetchingMore)) return;
     if (cursor) this.fetchingMore = true;
-    this.setState(cursor ? { loading: true, loadingMore: true } : { loading: true });
+    this.setState({ loading: true, loadingMore: !!cursor || this.state.loadingMore });
     getUserFavoritedLive(this.userId as Id, cursor)
       .then((page) => {
         if (this.unmounted) return;
@@ -136,7 +141,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', padding: 10, marginBottom: 1, backgroundColor: '#fff' },
   cover: { width: 115, height: 115 },
   coverImage: { width: 115, height: 115 },
-  veil: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.1)' },
+  veil: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.1)' },
   info: { flex: 1, marginLeft: 10, justifyContent: 'space-between' },
   title: { fontSize: 15, color: '#333' },
   content: { flex: 1, marginTop: 6, fontSize: 13, color: '#666' },

@@ -7,7 +7,10 @@ import type { Cursor } from '../api/ApiClient';
 import type { Id, PlainRecord } from '../api/records/fields';
 import { getUserFollowedTopic } from '../api/user';
 import { LoadingMore } from '../home/LoadingMore';
-import { LoadingView, NavBar, NoDataPlaceholder, topBarStyle } from './_pending';
+import { LoadingView } from '../ui/LoadingView';
+import { NavBar } from '../ui/NavBar';
+import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { topBarStyle } from '../ui/topBarStyle';
 import { FOCUS_DELAY_MS } from './FavoriteListScene';
 
 /** A followed topic as the server sends it. */
@@ -90,7 +93,7 @@ export class FocusTopicScene extends FocusSceneComponent<object, State> {
       this.generation++;
     }
     const generation = this.generation;
-    this.setState(cursor ? { loading: true, loadingMore: true } : { loading: true });
+    this.setState({ loading: true, loadingMore: !!cursor || this.state.loadingMore });
     getUserFollowedTopic(this.props.user.userId as Id, cursor)
       .then((response) => {
         if (this.unmounted || generation !== this.generation) return;

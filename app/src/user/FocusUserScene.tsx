@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
@@ -6,10 +5,13 @@ import type { Cursor } from '../api/ApiClient';
 import type { Id } from '../api/records/fields';
 import { User } from '../api/records/User';
 import { LoadingMore } from '../home/LoadingMore';
-import { IconFont, LoadingView, NavBar, NoDataPlaceholder, topBarStyle } from './_pending';
+import { IconFont } from '../ui/IconFont';
+import { images } from '../ui/images';
+import { LoadingView } from '../ui/LoadingView';
+import { NavBar } from '../ui/NavBar';
+import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { topBarStyle } from '../ui/topBarStyle';
 import { FOCUS_DELAY_MS } from './FavoriteListScene';
-
-const liveBadge = require('../../assets/images/icon_live.png');
 
 export interface FocusUserProps {
   id: Id;
@@ -39,7 +41,7 @@ export class UserRow extends BaseComponent<{ user: User; onPress: (user: User) =
             <Text style={styles.name} numberOfLines={1}>
               {user.displayName}
             </Text>
-            {user.isLiving ? <Image source={liveBadge} style={styles.badge} testID={`user.row.${user.id}.live`} /> : null}
+            {user.isLive ? <Image source={images.iconLive} style={styles.badge} testID={`user.row.${user.id}.live`} /> : null}
           </View>
           {user.bio ? (
             <Text style={styles.bio} numberOfLines={1}>

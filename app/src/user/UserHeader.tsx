@@ -4,7 +4,10 @@ import { BaseComponent, StaticComponent } from '../app/BaseComponent';
 import type { Live } from '../api/records/Live';
 import { User } from '../api/records/User';
 import type { UserData } from '../session/types';
-import { FollowButton, IconFont, NoDataPlaceholder, topBarStyle } from './_pending';
+import { FollowButton } from '../ui/FollowButton';
+import { IconFont, type IconName } from '../ui/IconFont';
+import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { topBarStyle } from '../ui/topBarStyle';
 
 /** What the header needs from its page. */
 export interface UserHeaderParent {
@@ -24,7 +27,7 @@ export interface UserHeaderProps {
 interface MenuItemProps {
   update?: boolean;
   title: string;
-  icon: string;
+  icon: IconName;
   view: string;
   testID: string;
   parent: UserHeaderParent;
@@ -44,7 +47,7 @@ export class UserMenuItem extends StaticComponent<MenuItemProps> {
   }
 }
 
-const MENU: { title: string; icon: string; view: string; testID: string }[] = [
+const MENU: { title: string; icon: IconName; view: string; testID: string }[] = [
   { title: '收藏', icon: 'shoucang', view: 'favorite.list', testID: 'user.menu.favorite' },
   { title: '关注的话题', icon: 'guanzhu', view: 'focus.topic', testID: 'user.menu.focusTopic' },
   { title: '消息通知', icon: 'xiaoxi', view: 'notice.list', testID: 'user.menu.notice' },
@@ -107,8 +110,8 @@ export class UserHeader extends BaseComponent<UserHeaderProps> {
             ))}
           </View>
         ) : (
-          <View style={styles.followArea} testID="user.follow">
-            <FollowButton isFollowed={user.isFollowed} onPress={this.pressFollow} />
+          <View style={styles.followArea}>
+            <FollowButton isFollowed={user.isFollowed} onPress={this.pressFollow} testID="user.follow" />
           </View>
         )}
         {empty ? <NoDataPlaceholder type="video" text="目前还没有直播" /> : null}

@@ -5,7 +5,8 @@ import type { Cursor } from '../api/ApiClient';
 import { Status, type Live } from '../api/records/Live';
 import { User } from '../api/records/User';
 import { LoadingMore } from '../home/LoadingMore';
-import { LiveCard, LivedCard, topBarStyle } from './_pending';
+import { LiveCard, LivedCard } from '../home/LiveCard';
+import { topBarStyle } from '../ui/topBarStyle';
 import { UserHeader, type UserHeaderParent } from './UserHeader';
 
 export interface UserLiveListProps {

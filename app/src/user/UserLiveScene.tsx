@@ -8,7 +8,12 @@ import { getLive } from '../api/live';
 import type { Id } from '../api/records/fields';
 import { Status, type Live } from '../api/records/Live';
 import { getUserLive } from '../api/user';
-import { LiveCard, LivedCard, LoadingView, NavBar, NoDataPlaceholder, Toast, topBarStyle } from './_pending';
+import { LiveCard, LivedCard } from '../home/LiveCard';
+import { Toast } from '../platform/Toast';
+import { LoadingView } from '../ui/LoadingView';
+import { NavBar } from '../ui/NavBar';
+import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { topBarStyle } from '../ui/topBarStyle';
 
 interface State {
   liveList: Live[];

@@ -1,4 +1,17 @@
 import type { SceneType } from '../app/Route';
+import { FavoriteListScene } from './FavoriteListScene';
+import { FocusTopicScene } from './FocusTopicScene';
+import { FocusUserScene } from './FocusUserScene';
+import { NoticeListScene } from './NoticeListScene';
+import { UserIndexScene } from './UserIndexScene';
+import { UserLiveScene } from './UserLiveScene';
 
-/** Views of this area entered by the fixed route table; self-registering screens are imported here too. */
-export const userRoutes: Record<string, SceneType> = {};
+/** Views of this area entered by the fixed route table; "user.index" also registers itself. */
+export const userRoutes: Record<string, SceneType> = {
+  'user.index': UserIndexScene,
+  'favorite.list': FavoriteListScene,
+  'focus.user': FocusUserScene,
+  'focus.topic': FocusTopicScene,
+  'notice.list': NoticeListScene,
+  'user.live': UserLiveScene,
+};

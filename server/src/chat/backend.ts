@@ -83,6 +83,7 @@ export class LocalBackend implements ChatBackend {
 // drops out of the total after this long.
 const COUNT_STALE_MS = 30_000;
 const COUNT_REFRESH_MS = 10_000;
+const SUBSCRIBE_TIMEOUT_MS = 5_000;
 
 const SET_COUNT = `
 local t = redis.call('TIME')
@@ -182,6 +183,8 @@ export class RedisBackend implements ChatBackend {
   private localCounts = new Map<number, number>();
   private refresher: NodeJS.Timeout;
   private seq = 0;
+  /** (un)subscriptions, one after another, once the subscriber connection is ready */
+  private subQueue: Promise<unknown>;
 
   constructor(
     url: string,
@@ -195,6 +198,9 @@ export class RedisBackend implements ChatBackend {
     for (const [name, conn] of [['commands', this.cmd], ['subscriber', this.sub]] as const) {
       conn.on('error', (err: unknown) => this.log(`chat redis ${name} connection error`, err));
     }
+    // a SUBSCRIBE sent while ioredis is still doing its handshake makes the
+    // handshake fail on Redis 7: wait for the connection first
+    this.subQueue = new Promise<void>((resolve) => this.sub.once('ready', () => resolve()));
     this.cmd.defineCommand('chatSetCount', { numberOfKeys: 2, lua: SET_COUNT });
     this.cmd.defineCommand('chatTotal', { numberOfKeys: 1, lua: GET_TOTAL });
     this.cmd.defineCommand('chatAllow', { numberOfKeys: 1, lua: ALLOW });
@@ -224,15 +230,27 @@ export class RedisBackend implements ChatBackend {
     return `${this.prefix}room:${liveId}`;
   }
 
+  private queueSub(op: () => Promise<unknown>): Promise<unknown> {
+    const next = this.subQueue.then(op);
+    this.subQueue = next.catch(() => undefined);
+    return next;
+  }
+
   async subscribe(liveId: number, deliver: (envelope: Envelope) => void): Promise<void> {
     this.rooms.set(liveId, deliver);
-    await this.sub.subscribe(this.channel(liveId));
+    const done = this.queueSub(() => this.sub.subscribe(this.channel(liveId)));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('redis subscription is taking too long')), SUBSCRIBE_TIMEOUT_MS);
+    });
+    // the room goes on without waiting forever; the subscription still lands once Redis is back
+    await Promise.race([done, late]).finally(() => clearTimeout(timer));
   }
 
   async unsubscribe(liveId: number): Promise<void> {
     this.rooms.delete(liveId);
     this.localCounts.delete(liveId);
-    await this.sub.unsubscribe(this.channel(liveId));
+    await this.queueSub(() => this.sub.unsubscribe(this.channel(liveId)));
   }
 
   async publish(liveId: number, envelope: Envelope): Promise<void> {

@@ -87,6 +87,10 @@ class ChatHub {
   }
 
   accept(socket: WebSocket, ticket: ChatTicket): void {
+    if (this.closed) {
+      socket.close(1001, 'server shutting down');
+      return;
+    }
     const conn: Connection = {
       id: `${this.backend.processId}.${++this.seq}`,
       socket,

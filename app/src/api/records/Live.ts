@@ -1,6 +1,6 @@
 import { asCursor, type ApiResponse, type Cursor } from '../ApiClient';
 import { LiveClient } from '../DefaultClient';
-import { asDate, asId, asNumber, asOptionalText, asRecord, asList, asText, isRecord, withCounters, type Counters, type Id, type PlainRecord } from './fields';
+import { asDate, asId, asNumber, asOptionalText, asRecord, asList, asText, isRecord, withCounters, type Counters, type Id } from './fields';
 import { DEFAULT_LIVE_IMAGE, pictureSource, type PictureSource } from './pictures';
 import { Topic } from './Topic';
 import { User } from './User';

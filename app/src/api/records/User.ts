@@ -26,10 +26,10 @@ export const USER_COUNTERS = [
 export type UserCount = Counters<(typeof USER_COUNTERS)[number]>;
 
 /** A page of users, as `getFollowedUser` and `getFans` give it. */
-export interface UsersAnswer extends Answer<{ users: User[]; cursor?: Cursor }> {}
+export type UsersAnswer = Answer<{ users: User[]; cursor?: Cursor }>;
 
 /** The decoded answer of `follow`/`unfollow`: `result` is the user as it now stands. */
-export interface UserAnswer extends Answer<User> {}
+export type UserAnswer = Answer<User>;
 
 /** A user profile built from an API record (or from an id alone). */
 export class User {

@@ -1,0 +1,140 @@
+import type { ReactNode } from 'react';
+import { Keyboard, View } from 'react-native';
+
+import { smsVerify } from '../api/account';
+import { FocusSceneComponent } from '../app/BaseComponent';
+import { Toast } from '../platform/Toast';
+import { FormDataManage } from '../ui/FormDataManage';
+import { FormSubmit } from '../ui/FormSubmit';
+import { NavBar } from '../ui/NavBar';
+import { SmsVertifyInput } from '../ui/SmsVertifyInput';
+import { SubmitButton } from '../ui/SubmitButton';
+import { TextInputItem } from '../ui/TextInputItem';
+import { FormScroll, formStyles } from './FormScroll';
+import { MOBILE_DC, SMS_CHECK_ERRORS, SMS_REQUEST_ERRORS, canSendSms, messageKeyFor, mobileNumber, smsFormValid } from './formRules';
+
+/** How long after moving on to step two a second move is refused. */
+export const ROUTE_LOCK_MS = 2000;
+
+interface State {
+  canSmsVertify: boolean;
+  submitState: boolean;
+}
+
+/** Registration, step one: mobile number, SMS code and password, checked with the server. */
+export class RegisterScene extends FocusSceneComponent<object, State> {
+  override state: State = { canSmsVertify: false, submitState: false };
+  /** Set for a while after step two was opened, so a second success does not open it again. */
+  private routeLock = false;
+  private lockTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(props: RegisterScene['props']) {
+    super(props);
+    FormDataManage.initValue('mobile', 'smsVerify', 'password');
+  }
+
+  override componentWillUnmount(): void {
+    if (this.lockTimer !== undefined) clearTimeout(this.lockTimer);
+  }
+
+  private values() {
+    return {
+      mobile: FormDataManage.getValue('mobile'),
+      code: FormDataManage.getValue('smsVerify'),
+      password: FormDataManage.getValue('password'),
+    };
+  }
+
+  private checkVerify = () => {
+    const { mobile, code, password } = this.values();
+    const canSmsVertify = canSendSms(mobile);
+    const submitState = smsFormValid(mobile, code, password);
+    const changes: Partial<State> = {};
+    if (canSmsVertify !== this.state.canSmsVertify) changes.canSmsVertify = canSmsVertify;
+    if (submitState !== this.state.submitState) changes.submitState = submitState;
+    if (Object.keys(changes).length > 0) this.setState(changes as State);
+  };
+
+  private onChange = (name: 'mobile' | 'smsVerify' | 'password') => (text: string) => {
+    FormDataManage.update(name, text);
+    this.checkVerify();
+  };
+
+  private onChangeMobile = this.onChange('mobile');
+  private onChangeCode = this.onChange('smsVerify');
+  private onChangePassword = this.onChange('password');
+
+  sendVerifyMessage = () => {
+    Keyboard.dismiss();
+    smsVerify('register', MOBILE_DC, mobileNumber(this.values().mobile)).catch((failure: unknown) => {
+      const key = messageKeyFor(failure, SMS_REQUEST_ERRORS, null);
+      if (key) Toast.show(this.$t(key));
+    });
+  };
+
+  onPressNext = () => {
+    const { mobile, code, password } = this.values();
+    if (!smsFormValid(mobile, code, password)) return;
+    smsVerify('register', MOBILE_DC, mobileNumber(mobile), code).then(
+      () => {
+        if (this.routeLock) return;
+        Keyboard.dismiss();
+        this.navigateTo('register.detail');
+        this.routeLock = true;
+        this.lockTimer = setTimeout(() => {
+          this.lockTimer = undefined;
+          this.routeLock = false;
+        }, ROUTE_LOCK_MS);
+      },
+      (failure: unknown) => {
+        const key = messageKeyFor(failure, SMS_CHECK_ERRORS, null);
+        if (key) Toast.show(this.$t(key));
+      },
+    );
+  };
+
+  private onPressSignIn = () => {
+    this.navigateBack();
+  };
+
+  override render(): ReactNode {
+    return (
+      <View style={formStyles.screen} testID="register.scene">
+        <FormScroll>
+          <TextInputItem
+            name="手机号"
+            placeholder="请输入手机号码"
+            maxLength={11}
+            keyboardType="numeric"
+            clearButtonMode="while-editing"
+            onChangeText={this.onChangeMobile}
+            testID="register.mobile"
+          />
+          <SmsVertifyInput
+            onChangeText={this.onChangeCode}
+            canSmsVertify={this.state.canSmsVertify}
+            onPressSendMobilePn={this.sendVerifyMessage}
+            testID="register.sms"
+          />
+          <TextInputItem
+            name="密码"
+            placeholder="请输入密码（6-20位数字或英文）"
+            maxLength={20}
+            secureTextEntry
+            clearButtonMode="while-editing"
+            onChangeText={this.onChangePassword}
+            testID="register.password"
+          />
+          <FormSubmit name="下一步" disable={!this.state.submitState} onPress={this.onPressNext} testID="register.next" />
+        </FormScroll>
+        <NavBar
+          title={this.$t('account.signup')}
+          navigator={this.props.navigator}
+          rightEl={<SubmitButton text={this.$t('account.signin')} />}
+          onPressRight={this.onPressSignIn}
+          rightTestID="register.signin"
+        />
+      </View>
+    );
+  }
+}

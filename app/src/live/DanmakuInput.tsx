@@ -1,0 +1,86 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { BaseComponent } from '../app/BaseComponent';
+import type { SessionState } from '../session/types';
+import type { LiveRoom, RoomChat } from './LiveRoom';
+
+export const DANMAKU_MAX_LENGTH = 30;
+
+export interface DanmakuInputProps {
+  chat: RoomChat | null;
+  parent: LiveRoom;
+  user: SessionState | undefined;
+}
+
+interface State {
+  content: string;
+}
+
+/** The one-line danmaku field; signed out it only leads to sign-in. */
+export class DanmakuInput extends BaseComponent<DanmakuInputProps, State> {
+  override state: State = { content: '' };
+
+  private get signedIn(): boolean {
+    return this.props.user?.isLoggedIn === true;
+  }
+
+  private onChangeText = (text: string): void => {
+    this.setState({ content: text.trim() });
+  };
+
+  private submit = (): void => {
+    const content = this.state.content;
+    if (!content) return;
+    // The line shows when the chat service sends it back, not before.
+    this.props.chat?.sendDanmaku({ content });
+    this.setState({ content: '' });
+  };
+
+  private toLogin = (): void => {
+    this.props.parent.navigateTo('login');
+  };
+
+  override render(): ReactNode {
+    const signedIn = this.signedIn;
+    const input = (
+      <TextInput
+        style={styles.input}
+        value={this.state.content}
+        onChangeText={this.onChangeText}
+        placeholder={signedIn ? '说点什么吧' : '登录后发表弹幕'}
+        placeholderTextColor="rgba(255,255,255,0.3)"
+        editable={signedIn}
+        maxLength={DANMAKU_MAX_LENGTH}
+        autoCorrect={false}
+        returnKeyType="send"
+        submitBehavior="blurAndSubmit"
+        onSubmitEditing={this.submit}
+        onFocus={signedIn ? undefined : this.toLogin}
+        testID="danmaku.input"
+      />
+    );
+    if (signedIn) return <View style={styles.box}>{input}</View>;
+    return (
+      <Pressable style={styles.box} onPress={this.toLogin} accessibilityRole="button" testID="danmaku.login">
+        <View pointerEvents="none" style={styles.fill}>
+          {input}
+        </View>
+      </Pressable>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flex: 1,
+    height: 32,
+    marginLeft: 10,
+    marginRight: 10,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    justifyContent: 'center',
+  },
+  fill: { flex: 1, justifyContent: 'center' },
+  input: { flex: 1, paddingHorizontal: 14, paddingVertical: 0, color: '#fff', fontSize: 14, outlineWidth: 0 },
+});

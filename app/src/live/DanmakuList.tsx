@@ -1,0 +1,140 @@
+import { PureComponent, type ReactNode } from 'react';
+import { FlatList, Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import { BaseComponent } from '../app/BaseComponent';
+import type { Subscription } from '../app/EventEmitter';
+import type { DanmakuEvent, LiveRoom, RoomChat } from './LiveRoom';
+
+/** Lines kept at most, however busy the chat is. */
+export const MAX_DANMAKU = 100;
+/** A touch within this long after a scroll movement belongs to the scroll, not to a like. */
+const SCROLL_TAP_MS = 50;
+
+export interface DanmakuLine extends DanmakuEvent {
+  key: string;
+}
+
+/** New lines (oldest first) in front of the list (newest first), keeping the newest `MAX_DANMAKU`. */
+export function addDanmaku(messages: readonly DanmakuLine[], arrived: readonly DanmakuLine[]): DanmakuLine[] {
+  const fresh = arrived.length > MAX_DANMAKU ? arrived.slice(arrived.length - MAX_DANMAKU) : arrived;
+  const next = fresh.slice().reverse();
+  for (const line of messages) {
+    if (next.length >= MAX_DANMAKU) break;
+    next.push(line);
+  }
+  return next;
+}
+
+/** The message with its first space made unbreakable, as the line shows it. */
+export function lineText(message: string): string {
+  return message.replace(' ', '\u00A0');
+}
+
+class DanmakuRow extends PureComponent<{ item: DanmakuLine }> {
+  override render(): ReactNode {
+    const { item } = this.props;
+    return (
+      <View style={styles.row}>
+        <View style={styles.plate}>
+          <Text style={styles.text} numberOfLines={5}>
+            <Text style={styles.sender}>{item.sender.displayName}：</Text>
+            {lineText(item.message)}
+          </Text>
+        </View>
+      </View>
+    );
+  }
+}
+
+const renderRow: ListRenderItem<DanmakuLine> = ({ item }) => <DanmakuRow item={item} />;
+const keyOf = (item: DanmakuLine) => item.key;
+
+export interface DanmakuListProps {
+  chat: RoomChat | null;
+  parent: LiveRoom;
+  style?: object;
+}
+
+interface State {
+  messages: DanmakuLine[];
+}
+
+/** The room's danmaku, newest at the bottom; a tap on it is a like. */
+export class DanmakuList extends BaseComponent<DanmakuListProps, State> {
+  override state: State = { messages: [] };
+  private subscription: Subscription | null = null;
+  /** lines that arrived since the last frame, oldest first */
+  private pending: DanmakuLine[] = [];
+  private frame: ReturnType<typeof requestAnimationFrame> | null = null;
+  private seq = 0;
+  private lastScroll = 0;
+  private gone = false;
+
+  override componentDidMount(): void {
+    this.subscription = this.props.chat?.addListener('danmaku', this.onDanmaku) ?? null;
+  }
+
+  override componentWillUnmount(): void {
+    this.gone = true;
+    this.subscription?.remove();
+    this.subscription = null;
+    if (this.frame != null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  // A busy chat delivers far more lines than frames: draw once per frame with all of them.
+  private onDanmaku = (danmaku: DanmakuEvent): void => {
+    if (!danmaku) return;
+    this.pending.push({ sender: danmaku.sender, message: danmaku.message, key: `d${++this.seq}` });
+    if (this.pending.length > MAX_DANMAKU * 2) this.pending.splice(0, this.pending.length - MAX_DANMAKU);
+    if (this.frame == null) this.frame = requestAnimationFrame(this.flush);
+  };
+
+  private flush = (): void => {
+    this.frame = null;
+    if (this.gone || this.pending.length === 0) return;
+    const arrived = this.pending;
+    this.pending = [];
+    this.setState((state) => ({ messages: addDanmaku(state.messages, arrived) }));
+  };
+
+  private onScroll = (): void => {
+    this.lastScroll = Date.now();
+  };
+
+  private onMomentumScrollEnd = (): void => {
+    this.lastScroll = 0;
+  };
+
+  private onTap = (): void => {
+    if (this.lastScroll === 0 || Date.now() - this.lastScroll > SCROLL_TAP_MS) this.props.parent.sendLike();
+  };
+
+  override render(): ReactNode {
+    const tap = Platform.OS === 'web' ? { onPointerUp: this.onTap } : { onTouchEnd: this.onTap };
+    return (
+      <View style={[styles.area, this.props.style]} {...tap} testID="danmaku.list">
+        <FlatList
+          data={this.state.messages}
+          renderItem={renderRow}
+          keyExtractor={keyOf}
+          inverted
+          initialNumToRender={5}
+          showsVerticalScrollIndicator
+          onScroll={this.onScroll}
+          onMomentumScrollEnd={this.onMomentumScrollEnd}
+          scrollEventThrottle={32}
+          keyboardShouldPersistTaps="handled"
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  area: { overflow: 'hidden' },
+  row: { flexDirection: 'row', paddingVertical: 2, paddingHorizontal: 10 },
+  plate: { backgroundColor: 'rgba(0,0,0,0.4)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4, maxWidth: '100%' },
+  text: { color: '#fff', fontSize: 14, lineHeight: 20 },
+  sender: { color: '#F2A130' },
+});

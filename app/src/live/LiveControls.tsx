@@ -1,0 +1,146 @@
+import Slider from '@react-native-community/slider';
+import { Component, type ReactNode } from 'react';
+import { Dimensions, Keyboard, Platform, StyleSheet, View, type EmitterSubscription } from 'react-native';
+
+import { BaseComponent } from '../app/BaseComponent';
+import type { Subscription } from '../app/EventEmitter';
+import type { Live } from '../api/records/Live';
+import type { SessionState } from '../session/types';
+import { DanmakuInput } from './DanmakuInput';
+import { DanmakuList } from './DanmakuList';
+import type { LiveRoom, RoomChat } from './LiveRoom';
+import { RoundIconButton } from './RoundIconButton';
+import { StreamerTools } from './StreamerTools';
+import { ViewerTools } from './ViewerTools';
+
+/** Takes the height of the on-screen keyboard while it is open. */
+class KeyboardSpacer extends Component<object, { height: number }> {
+  override state = { height: 0 };
+  private subscriptions: EmitterSubscription[] = [];
+
+  override componentDidMount(): void {
+    const show = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hide = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    this.subscriptions = [
+      Keyboard.addListener(show, (event) => this.setState({ height: event.endCoordinates.height })),
+      Keyboard.addListener(hide, () => this.setState({ height: 0 })),
+    ];
+  }
+
+  override componentWillUnmount(): void {
+    this.subscriptions.forEach((subscription) => subscription.remove());
+  }
+
+  override render(): ReactNode {
+    return <View style={{ height: this.state.height }} />;
+  }
+}
+
+export interface LiveControlsProps {
+  parent: LiveRoom;
+  chat: RoomChat | null;
+  live: Live | null | undefined;
+  isBroadcasting: boolean;
+  user: SessionState | undefined;
+}
+
+interface State {
+  playing: boolean;
+  time: number;
+  loading: boolean;
+}
+
+/** The lower part of the living overlay: danmaku, the action bar, and room for the keyboard. */
+export class LiveControls extends BaseComponent<LiveControlsProps, State> {
+  override state: State = { playing: true, time: 0, loading: false };
+  private subscriptions: Subscription[] = [];
+  private readonly window = Dimensions.get('window');
+
+  override componentDidMount(): void {
+    const channel = this.props.parent.channel;
+    this.subscriptions = [
+      channel.addListener('player.play', () => this.setState({ playing: true })),
+      channel.addListener('player.pause', () => this.setState({ playing: false })),
+      channel.addListener('player.seekEnd', () => this.setState({ loading: false })),
+      channel.addListener<number>('player.timeUpdate', (time) => {
+        if (!this.state.loading && typeof time === 'number') this.setState({ time });
+      }),
+    ];
+  }
+
+  override componentWillUnmount(): void {
+    this.subscriptions.forEach((subscription) => subscription.remove());
+    this.subscriptions = [];
+  }
+
+  togglePlay = (): void => {
+    const wasPlaying = this.state.playing;
+    this.setState({ playing: !wasPlaying });
+    if (wasPlaying) this.props.parent.player?.pause();
+    else this.props.parent.player?.play();
+  };
+
+  private renderLeft(live: Live): ReactNode {
+    const { parent, chat, user } = this.props;
+    switch (live.status) {
+      case 1:
+        return <DanmakuInput chat={chat} parent={parent} user={user} />;
+      case 2: {
+        const playing = this.state.playing;
+        return (
+          <View style={styles.leftButton}>
+            <RoundIconButton
+              name={playing ? 'pause' : 'play'}
+              accessibilityLabel={playing ? '暂停' : '播放'}
+              testID="live.playPause"
+              onPress={this.togglePlay}
+            />
+          </View>
+        );
+      }
+      case 3:
+        return (
+          <Slider
+            style={styles.slider}
+            minimumValue={0}
+            maximumValue={Math.max(live.duration || 0, 0)}
+            value={this.state.time}
+            disabled={this.state.loading}
+            minimumTrackTintColor="#5AA6ED"
+            thumbTintColor="#5AA6ED"
+            testID="live.slider"
+          />
+        );
+      default:
+        return null;
+    }
+  }
+
+  override render(): ReactNode {
+    const { live, parent, isBroadcasting, chat } = this.props;
+    if (!live) return null;
+    const { width, height } = this.window;
+    return (
+      <View style={styles.box} pointerEvents="box-none" testID="live.controls">
+        <DanmakuList chat={chat} parent={parent} style={{ width: width * 0.7, height: height * 0.3 }} />
+        <View style={styles.bar} pointerEvents="box-none">
+          <View style={[styles.left, { width: width * 0.7 }]}>{this.renderLeft(live)}</View>
+          <View style={[styles.right, { width: width * 0.3 }]} pointerEvents="box-none">
+            {isBroadcasting ? <StreamerTools parent={parent} /> : <ViewerTools parent={parent} live={live} />}
+          </View>
+        </View>
+        <KeyboardSpacer />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  box: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 10 },
+  bar: { height: 40, flexDirection: 'row', alignItems: 'center' },
+  left: { height: 40, flexDirection: 'row', alignItems: 'center' },
+  leftButton: { paddingLeft: 10 },
+  // the tools stack upwards from the bar
+  right: { height: 40, alignItems: 'flex-end', justifyContent: 'flex-end', paddingRight: 10, paddingBottom: 4 },
+  slider: { flex: 1, marginHorizontal: 10 },
+});

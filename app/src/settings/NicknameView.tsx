@@ -1,0 +1,118 @@
+import type { ReactNode } from 'react';
+import { Keyboard, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { ErrorCode } from '../api/ErrorCode';
+import { modifyprofile } from '../api/my';
+import { FocusSceneComponent } from '../app/BaseComponent';
+import { Toast } from '../platform/Toast';
+import { updateCurrentUser } from '../session/actions';
+import { FormDataManage } from '../ui/FormDataManage';
+import { IconFont } from '../ui/IconFont';
+import { LoadingView } from '../ui/LoadingView';
+import { NavBar } from '../ui/NavBar';
+import { TextInputItem } from '../ui/TextInputItem';
+import { colors } from '../ui/theme';
+import type { AccountViewProps } from './accountViewProps';
+import { CloseTimer } from './closeLater';
+import { modalStyles } from './modalStyles';
+import { NICKNAME_MAX, nicknameValid, profileWith } from './profile';
+
+interface State {
+  loading: boolean;
+  submitState: boolean;
+}
+
+function errnoOf(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null ? (failure as { errno?: unknown }).errno : undefined;
+}
+
+/** Changes the nickname. */
+export class NicknameView extends FocusSceneComponent<AccountViewProps, State> {
+  override state: State = { loading: false, submitState: false };
+  private readonly closeTimer = new CloseTimer();
+
+  constructor(props: NicknameView['props']) {
+    super(props);
+    FormDataManage.initValue('newName');
+  }
+
+  override componentWillUnmount(): void {
+    this.closeTimer.cancel();
+  }
+
+  checkVerify = () => {
+    const name = FormDataManage.getValue('newName') ?? '';
+    if (name.length > NICKNAME_MAX) Toast.showShortCenter(this.$t('toast.account.display_name_overlength'));
+    const submitState = nicknameValid(name);
+    if (submitState !== this.state.submitState) this.setState({ submitState });
+  };
+
+  private onChangeText = (text: string) => {
+    FormDataManage.update('newName', text);
+    this.checkVerify();
+  };
+
+  submit = () => {
+    if (this.state.loading || !this.state.submitState) return;
+    const profile = profileWith(this.props.currentUser ?? this.props.user.current, {
+      displayName: FormDataManage.getValue('newName') ?? '',
+      avatar: null,
+    });
+    Keyboard.dismiss();
+    this.setState({ loading: true });
+    modifyprofile(profile)
+      .then(
+        (user) => {
+          this.props.dispatch(updateCurrentUser(user));
+          Toast.show(this.$t('form.modify_success'));
+          this.closeTimer.schedule(this.props.hideModal);
+        },
+        (failure: unknown) => {
+          if (errnoOf(failure) === ErrorCode.USER_DISPLAY_NAME_ALREADY_USED) {
+            Toast.show(this.$t('toast.account.display_name_exists'));
+          }
+        },
+      )
+      .finally(() => this.setState({ loading: false }));
+  };
+
+  override render(): ReactNode {
+    const currentName = this.props.currentUser?.displayName;
+    return (
+      <View style={modalStyles.page} testID="nickname.view">
+        <View style={modalStyles.body}>
+          <TextInputItem
+            name="新昵称"
+            placeholder={currentName ? currentName : '请输入新的昵称'}
+            maxLength={NICKNAME_MAX}
+            clearButtonMode="while-editing"
+            returnKeyType="done"
+            onChangeText={this.onChangeText}
+            onSubmitEditing={this.submit}
+            rowStyle={styles.row}
+            testID="nickname.input"
+          />
+          <TouchableOpacity style={styles.confirm} onPress={this.submit} accessibilityRole="button" testID="nickname.submit">
+            <Text style={[styles.confirmText, !this.state.submitState && styles.confirmGrey]}>确定</Text>
+          </TouchableOpacity>
+        </View>
+        <NavBar
+          title="修改昵称"
+          leftEl={<IconFont name="fanhui-copy" size={18} color={colors.text} accessibilityLabel="关闭" />}
+          onPressLeft={this.props.hideModal}
+          leftTestID="nickname.close"
+        />
+        <LoadingView loading={this.state.loading} />
+      </View>
+    );
+  }
+}
+
+export const accountViewStyles = StyleSheet.create({
+  row: { marginTop: 12 },
+  confirm: { alignSelf: 'stretch', marginTop: 24, marginHorizontal: 20, height: 44, alignItems: 'center', justifyContent: 'center' },
+  confirmText: { fontSize: 16, fontWeight: '600', color: colors.text },
+  confirmGrey: { color: colors.disabled },
+});
+
+const styles = accountViewStyles;

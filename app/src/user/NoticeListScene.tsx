@@ -1,0 +1,385 @@
+import { createRef } from 'react';
+import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
+
+import { BaseComponent, SceneComponent } from '../app/BaseComponent';
+import type { ApiResponse, Cursor } from '../api/ApiClient';
+import { getCommentNoticeList, getFollowNoticeList, type NoticesResult } from '../api/my';
+import type { Id } from '../api/records/fields';
+import { report, ReportType } from '../api/report';
+import { formatRelativeTime } from '../home/formatRelativeTime';
+import { LoadingMore } from '../home/LoadingMore';
+import { Toast } from '../platform/Toast';
+import { IconFont } from '../ui/IconFont';
+import { LoadingView } from '../ui/LoadingView';
+import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { Popup } from '../ui/Popup';
+import { avatarSource } from '../ui/avatarSource';
+import { BottomInput } from './BottomInput';
+import { KeyboardSpacer } from './KeyboardSpacer';
+
+export interface NoticeUser {
+  id?: Id;
+  displayName?: string;
+  avatar?: string;
+  [key: string]: unknown;
+}
+
+/** A comment carried by a notice. */
+export interface NoticeComment {
+  id: Id;
+  topicId?: Id;
+  content?: string;
+  user?: NoticeUser;
+  [key: string]: unknown;
+}
+
+export interface Notice {
+  id?: Id;
+  /** "10" follow, "20" reply, anything else a like */
+  type: string | number;
+  sender?: NoticeUser;
+  receiver?: NoticeUser;
+  items?: NoticeComment[];
+  createdAt?: string | number;
+  [key: string]: unknown;
+}
+
+export const NOTICE_FOLLOW = '10';
+export const NOTICE_REPLY = '20';
+
+type PageCursor = Partial<Cursor>;
+
+interface State {
+  commentNoticeData: Notice[];
+  followNoticeData: Notice[];
+  commentCursor: PageCursor;
+  followCursor: PageCursor;
+  showComment: boolean;
+  loading: boolean;
+  loadingMore: boolean;
+  showAction: boolean;
+  showReplyInput: boolean;
+}
+
+const END_THRESHOLD = 100 / Dimensions.get('window').height;
+
+function kindOf(notice: Notice): string {
+  return String(notice.type);
+}
+
+interface RowProps {
+  notice: Notice;
+  index: number;
+  onPressUser: (user: NoticeUser | undefined) => void;
+  onPressReply: (notice: Notice) => void;
+}
+
+/** One notice: who did what, and for comments the quoted comment. */
+export class NoticeRow extends BaseComponent<RowProps> {
+  override render() {
+    const { notice, index, onPressUser, onPressReply } = this.props;
+    const kind = kindOf(notice);
+    const items = notice.items ?? [];
+    const verb = kind === NOTICE_FOLLOW ? '关注了你' : kind === NOTICE_REPLY ? '' : '赞了你的评论';
+    const quoted = kind === NOTICE_REPLY ? items[1] : items[0];
+    const testID = `notice.row.${notice.id ?? index}`;
+    const body = (
+      <View style={styles.row}>
+        <Pressable onPress={() => onPressUser(notice.sender)} testID={`${testID}.avatar`}>
+          <Image source={avatarSource(notice.sender?.avatar)} style={styles.avatar} />
+        </Pressable>
+        <View style={styles.rowBody}>
+          <View style={styles.firstLine}>
+            <Text style={styles.sender} numberOfLines={1} onPress={() => onPressUser(notice.sender)} testID={`${testID}.sender`}>
+              {notice.sender?.displayName || '其他用户'}
+            </Text>
+            {verb ? <Text style={styles.verb}>{verb}</Text> : null}
+            <View style={styles.spring} />
+            {kind !== NOTICE_FOLLOW ? <Text style={styles.time}>{formatRelativeTime(notice.createdAt)}</Text> : null}
+          </View>
+          {kind !== NOTICE_FOLLOW ? (
+            <View style={styles.quote}>
+              <Text style={styles.quoteText} numberOfLines={3}>
+                {`${notice.receiver?.displayName || '我'}:  ${quoted?.content ?? ''}`}
+              </Text>
+            </View>
+          ) : null}
+          {kind === NOTICE_REPLY ? <Text style={styles.reply}>{items[0]?.content ?? ''}</Text> : null}
+        </View>
+      </View>
+    );
+    return (
+      <View>
+        {kind === NOTICE_REPLY ? (
+          <Pressable onPress={() => onPressReply(notice)} testID={testID}>
+            {body}
+          </Pressable>
+        ) : (
+          <View testID={testID}>{body}</View>
+        )}
+        <View style={styles.spacer} />
+        <View style={styles.line} />
+      </View>
+    );
+  }
+}
+
+/** Comment and follow notices; a reply can be answered, opened or reported from here. */
+export class NoticeListScene extends SceneComponent<object, State> {
+  static override sceneName = 'NoticeListScene';
+
+  override state: State = {
+    commentNoticeData: [],
+    followNoticeData: [],
+    commentCursor: {},
+    followCursor: {},
+    showComment: true,
+    loading: true,
+    loadingMore: false,
+    showAction: false,
+    showReplyInput: false,
+  };
+  topicId?: Id;
+  activeCommentItem?: NoticeComment;
+  private readonly popup = createRef<Popup>();
+  /** mirrors `loadingMore` at once; state is applied later */
+  private fetchingMore = false;
+  private unmounted = false;
+
+  override componentDidMount(): void {
+    this.getCommentNoticeList();
+    this.getFollowNoticeList();
+  }
+
+  override componentWillUnmount(): void {
+    this.unmounted = true;
+    super.componentWillUnmount();
+  }
+
+  private receive(
+    request: Promise<ApiResponse<NoticesResult>>,
+    cursor: Cursor | undefined,
+    list: 'commentNoticeData' | 'followNoticeData',
+    cursorKey: 'commentCursor' | 'followCursor',
+    onFailure?: () => void,
+  ): void {
+    request
+      .then((response) => {
+        const body = response.json();
+        const result = body.result;
+        if (this.unmounted || !body.success || !result || !Array.isArray(result.notices)) return;
+        const notices = result.notices as Notice[];
+        this.setState((state) => ({
+          ...state,
+          [cursorKey]: result.cursor ?? {},
+          [list]: cursor ? [...state[list], ...notices] : notices,
+        }));
+      })
+      .catch(() => onFailure?.())
+      .finally(() => {
+        if (cursor) this.fetchingMore = false;
+        if (!this.unmounted) this.setState({ loading: false, loadingMore: false });
+      });
+  }
+
+  getCommentNoticeList(cursor?: Cursor): void {
+    this.receive(getCommentNoticeList(cursor), cursor, 'commentNoticeData', 'commentCursor', () =>
+      Toast.show(this.$t('toast.network_problem')),
+    );
+  }
+
+  getFollowNoticeList(cursor?: Cursor): void {
+    this.receive(getFollowNoticeList(cursor), cursor, 'followNoticeData', 'followCursor');
+  }
+
+  getMoreNotice = (): void => {
+    const { loading, showComment, commentCursor, followCursor } = this.state;
+    if (loading || this.fetchingMore) return;
+    const cursor = showComment ? commentCursor : followCursor;
+    if (cursor.hasMore !== true) return;
+    this.fetchingMore = true;
+    this.setState({ loadingMore: true });
+    if (showComment) this.getCommentNoticeList(cursor as Cursor);
+    else this.getFollowNoticeList(cursor as Cursor);
+  };
+
+  private openUser = (user: NoticeUser | undefined): void => {
+    if (user?.id === undefined || user.id === null) return;
+    this.navigateTo('user.index', { id: user.id });
+  };
+
+  private pressReply = (notice: Notice): void => {
+    const reply = notice.items?.[0];
+    if (!reply) return;
+    this.topicId = reply.topicId;
+    this.activeCommentItem = reply;
+    this.setState({ showAction: true, showReplyInput: false });
+  };
+
+  private closeAction = (): void => {
+    this.setState({ showAction: false, showReplyInput: false });
+  };
+
+  showDialog(comment: NoticeComment | undefined): void {
+    this.popup.current?.confirm({
+      title: '确定举报该条评论？',
+      ok: { text: '确定', callback: () => this.reportComment(comment) },
+      cancel: { text: '取消' },
+    });
+  }
+
+  reportComment(comment: NoticeComment | undefined): void {
+    if (!comment) return;
+    report(undefined, ReportType.COMMENT, undefined, comment.id, undefined, undefined)
+      .then(
+        () => Toast.show(this.$t('comment.report_success')),
+        // Telling the user it worked when it did not would hide the failure.
+        () => Toast.show(this.$t('toast.network_problem')),
+      )
+      .finally(() => {
+        if (!this.unmounted) this.setState({ loading: false, showAction: false, showReplyInput: false });
+      });
+  }
+
+  replySuccess = (): void => {
+    if (!this.unmounted) this.setState({ showReplyInput: false });
+    Toast.show(this.$t('comment.reply_success'));
+  };
+
+  private renderItem = ({ item, index }: ListRenderItemInfo<Notice>) => (
+    <NoticeRow notice={item} index={index} onPressUser={this.openUser} onPressReply={this.pressReply} />
+  );
+
+  private renderTab(title: string, active: boolean, onPress: () => void, testID: string) {
+    return (
+      <Pressable onPress={onPress} style={[styles.tab, active && styles.tabActive]} accessibilityRole="tab" testID={testID}>
+        <Text style={active ? styles.tabTextActive : styles.tabText}>{title}</Text>
+      </Pressable>
+    );
+  }
+
+  private renderTopBar() {
+    const { showComment } = this.state;
+    return (
+      <View style={styles.topBar}>
+        <Pressable style={styles.back} onPress={() => this.navigateBack()} accessibilityRole="button" accessibilityLabel="返回" testID="notice.back">
+          <IconFont name="fanhui-copy" size={24} color="#999" />
+        </Pressable>
+        <View style={styles.tabs}>
+          {this.renderTab('评论', showComment, () => this.setState({ showComment: true }), 'notice.tab.comments')}
+          <View style={styles.tabGap} />
+          {this.renderTab('通知', !showComment, () => this.setState({ showComment: false, showReplyInput: false }), 'notice.tab.follows')}
+        </View>
+      </View>
+    );
+  }
+
+  private renderActionPanel() {
+    if (!this.state.showAction) return null;
+    return (
+      <View style={styles.overlay} testID="notice.action">
+        <Pressable style={styles.backdrop} onPress={this.closeAction} testID="notice.action.backdrop" />
+        <View style={styles.panel}>
+          <Pressable style={styles.entry} onPress={() => this.setState({ showReplyInput: true, showAction: false })} testID="notice.action.reply">
+            <Text style={styles.entryText}>回复评论</Text>
+          </Pressable>
+          <View style={styles.entryLine} />
+          <Pressable
+            style={styles.entry}
+            onPress={() => {
+              this.setState({ showAction: false });
+              this.navigateTo('topic', { id: String(this.topicId) });
+            }}
+            testID="notice.action.topic"
+          >
+            <Text style={styles.entryText}>查看话题</Text>
+          </Pressable>
+          <View style={styles.entryLine} />
+          <Pressable style={styles.entry} onPress={() => this.showDialog(this.activeCommentItem)} testID="notice.action.report">
+            <Text style={styles.entryText}>举报</Text>
+          </Pressable>
+        </View>
+        <Pressable style={[styles.panel, styles.cancel]} onPress={this.closeAction} testID="notice.action.cancel">
+          <Text style={styles.entryText}>取消</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  override render() {
+    const { showComment, loading, loadingMore, commentNoticeData, followNoticeData, showReplyInput } = this.state;
+    const rows = showComment ? commentNoticeData : followNoticeData;
+    return (
+      <View style={styles.page} testID="notice.list">
+        {this.renderTopBar()}
+        <View style={styles.content}>
+          {rows.length === 0 && !loading ? (
+            showComment ? (
+              <NoDataPlaceholder type="comment" text="还没有任何评论" />
+            ) : (
+              <NoDataPlaceholder type="notification" text="还没有任何通知" />
+            )
+          ) : (
+            <FlatList
+              key={showComment ? 'comments' : 'follows'}
+              data={rows}
+              keyExtractor={(notice, index) => String(notice.id ?? index)}
+              renderItem={this.renderItem}
+              onEndReachedThreshold={END_THRESHOLD}
+              onEndReached={this.getMoreNotice}
+              ListFooterComponent={<LoadingMore loading={loadingMore} />}
+              testID={showComment ? 'notice.list.comments' : 'notice.list.follows'}
+            />
+          )}
+        </View>
+        <BottomInput parent={this.activeCommentItem} focus={showReplyInput} isNoticeComment hideInput={this.replySuccess} />
+        <KeyboardSpacer />
+        <LoadingView loading={loading} />
+        {this.renderActionPanel()}
+        <Popup ref={this.popup} />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  topBar: {
+    height: 64,
+    paddingTop: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+    backgroundColor: '#fff',
+  },
+  back: { position: 'absolute', left: 0, top: 20, bottom: 0, width: 50, alignItems: 'center', justifyContent: 'center' },
+  tabs: { flexDirection: 'row', height: '100%' },
+  tab: { justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabActive: { borderBottomColor: '#333' },
+  tabGap: { width: 40 },
+  tabText: { fontSize: 16, color: '#999' },
+  tabTextActive: { fontSize: 16, color: '#333' },
+  content: { flex: 1 },
+  row: { flexDirection: 'row', paddingHorizontal: 15, paddingTop: 12 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#eee' },
+  rowBody: { flex: 1, marginLeft: 10 },
+  firstLine: { flexDirection: 'row', alignItems: 'center' },
+  sender: { flexShrink: 1, fontSize: 14, color: '#3d7bd6' },
+  verb: { marginLeft: 6, fontSize: 14, color: '#333' },
+  spring: { flex: 1 },
+  time: { marginLeft: 6, fontSize: 12, color: '#999' },
+  quote: { marginTop: 8, padding: 8, backgroundColor: '#f2f2f2' },
+  quoteText: { fontSize: 13, color: '#777' },
+  reply: { marginTop: 8, fontSize: 14, color: '#333' },
+  spacer: { height: 12 },
+  line: { height: StyleSheet.hairlineWidth, marginLeft: 65, backgroundColor: '#e5e5e5' },
+  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', padding: 10 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.6)' },
+  panel: { borderRadius: 10, backgroundColor: '#fff', overflow: 'hidden' },
+  entry: { height: 50, alignItems: 'center', justifyContent: 'center' },
+  entryLine: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd' },
+  entryText: { fontSize: 16, color: '#333' },
+  cancel: { marginTop: 10, height: 50, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,88 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { tempDir } from './browser';
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/** A small RGB PNG of one colour, made here so the tests carry no picture files. */
+export function solidPng(size: number, rgb: [number, number, number]): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // truecolour
+  const row = Buffer.alloc(1 + size * 3);
+  for (let x = 0; x < size; x++) row.set(rgb, 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Writes a PNG to a temporary file and gives its path (for the file chooser). */
+export function pngFile(name: string, rgb: [number, number, number], size = 64): string {
+  const path = join(tempDir('halvane-png-'), `${name}.png`);
+  writeFileSync(path, solidPng(size, rgb));
+  return path;
+}
+
+/** The screen on top of the stack: earlier screens stay in the page on the web. */
+export function topScene(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).last();
+}
+
+/** Types into a text field of a scene, as a user would (one input event per character). */
+export async function typeInto(scope: Locator, testId: string, text: string): Promise<void> {
+  const field = scope.getByTestId(testId);
+  await field.click();
+  await field.fill('');
+  await field.pressSequentially(text);
+}
+
+/** Presses the control and answers the file chooser it opens with the given file. */
+export async function chooseFile(page: Page, control: Locator, path: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await control.click();
+  await (await chooser).setFiles(path);
+}
+
+/** The keys in the page's localStorage. */
+export async function storageKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(window.localStorage));
+}
+
+/** A unique mainland mobile number for a test run. */
+export function freshMobile(seed: number): string {
+  const tail = String((Date.now() + seed * 7919) % 1_0000_0000).padStart(8, '0');
+  return `139${tail}`;
+}

@@ -1,0 +1,49 @@
+import type { Locator, Page } from 'playwright-core';
+
+import { api } from './session';
+import type { RunningServer } from './server';
+
+/** Demo accounts of the seeded community (see server/API.md); all share the demo password. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'halvane123';
+export const XIAOLU = '13800000001';
+export const AJIE = '13800000002';
+export const TANGTANG = '13800000003';
+
+/** The screen on top of the stack: the web stack keeps earlier screens in the page. */
+export function topScreen(page: Page, testId: string): Locator {
+  return page.getByTestId(testId).last();
+}
+
+/** Waits until the navigator's top route is `view`. */
+export async function waitForTop(page: Page, view: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (v) => {
+      const routes = (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator.getCurrentRoutes();
+      return routes[routes.length - 1]?.view === v;
+    },
+    view,
+    { timeout },
+  );
+}
+
+/** Drags a row to the left with the mouse, as a finger would swipe it. */
+export async function swipeLeft(page: Page, target: Locator, distance = 150): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('row not visible');
+  const y = box.y + box.height / 2;
+  const startX = box.x + box.width - 20;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(startX - (distance * step) / 10, y);
+  await page.mouse.up();
+}
+
+interface ProfileAnswer {
+  id: number;
+  displayName: string;
+  count?: { fans?: number; follow?: number };
+}
+
+export function profile(server: RunningServer, id: number, token?: string): Promise<ProfileAnswer> {
+  return api<ProfileAnswer>(server, 'GET', `/user/${id}`, undefined, token);
+}

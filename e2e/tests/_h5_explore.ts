@@ -1,0 +1,53 @@
+import { launchBrowser, openApp } from '../lib/browser';
+import { startServer, latestSmsCode } from '../lib/server';
+import { pushRoute, routeViews, toastText } from '../lib/app';
+import { chooseFile, pngFile, topScene, typeInto, freshMobile } from '../lib/account';
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  const { page, errors } = await openApp(browser, server.url);
+  await page.waitForFunction(() => !!(window as any).__halvaneNavigator);
+  await pushRoute(page, 'login');
+  const login = topScene(page, 'login.scene');
+  await login.waitFor();
+  await page.screenshot({ path: '/tmp/h5/login.png' });
+  await page.getByTestId('login.register').click();
+  const reg = topScene(page, 'register.scene');
+  await reg.waitFor();
+  const mobile = freshMobile(1);
+  await typeInto(reg, 'register.mobile', mobile);
+  await reg.getByTestId('register.sms.send').click();
+  await page.waitForTimeout(500);
+  const code = await latestSmsCode(server, mobile);
+  await typeInto(reg, 'register.sms.input', code);
+  await typeInto(reg, 'register.password', 'secret99');
+  await page.screenshot({ path: '/tmp/h5/register.png' });
+  await reg.getByTestId('register.next').click();
+  const detail = topScene(page, 'register.detail.scene');
+  await detail.waitFor();
+  await chooseFile(page, detail.getByTestId('register.avatar'), pngFile('a', [200, 30, 30], 256));
+  await detail.getByTestId('register.avatar.image').waitFor({ timeout: 10000 });
+  await typeInto(detail, 'register.nickname', '新人' + mobile.slice(-4));
+  await detail.getByTestId('register.gender.female').click();
+  await page.screenshot({ path: '/tmp/h5/detail.png' });
+  await detail.getByTestId('register.complete').click();
+  await page.waitForTimeout(1500);
+  console.log(await routeViews(page));
+  console.log(await page.evaluate(() => localStorage.getItem('SESSION')));
+  await pushRoute(page, 'setting.index');
+  await topScene(page, 'setting.index.scene').waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/h5/settings.png' });
+  await pushRoute(page, 'setting.detail');
+  await topScene(page, 'setting.detail.scene').waitFor();
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: '/tmp/h5/detail-settings.png' });
+  await pushRoute(page, 'webBrowser', { uri: server.url + '/pages/guide' });
+  await page.waitForTimeout(1500);
+  await page.screenshot({ path: '/tmp/h5/web.png' });
+  console.log('errors', errors);
+} finally {
+  await browser.close();
+  await server.stop();
+}

@@ -1,0 +1,218 @@
+import type { FastifyInstance } from 'fastify';
+
+import { hashPassword, issueToken, requireViewer, verifyPassword } from '../auth.js';
+import { ApiError, ErrorCode, badRequest, tooMany } from '../errors.js';
+import { imagePathById } from '../imageStore.js';
+import { checkMobile, type SmsPurpose } from '../sms.js';
+import { checkedText } from '../text.js';
+import { ok, type Ctx } from './context.js';
+
+const mobileProps = {
+  mobileDc: { type: ['integer', 'string'], maxLength: 4 },
+  mobileNo: { type: ['integer', 'string'], maxLength: 20 },
+} as const;
+const password = { type: 'string', maxLength: 64 } as const;
+
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const SIGN_IN_FAILURES_PER_NUMBER = 10;
+const SIGN_IN_FAILURES_PER_ADDRESS = 50;
+
+/** Passwords count raw, spaces included: the app sends them as typed. */
+function checkPassword(value: string, label = '密码'): string {
+  if (value.length < 6) throw badRequest(`${label}不能少于6位`);
+  if (value.length > 20) throw badRequest(`${label}不能多于20位`);
+  return value;
+}
+
+const mobileExists = () => new ApiError(409, ErrorCode.ACCOUNT_MOBILE_EXISTS, '该手机号码已注册过，请直接登录');
+const accountMissing = () => new ApiError(404, ErrorCode.ACCOUNT_USER_NOT_EXISTS, '该用户不存在');
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, sms, limits } = ctx;
+
+  const userByMobile = (mobile: string) => db.selectFrom('users').selectAll().where('mobile_no', '=', mobile).executeTakeFirst();
+
+  app.post(
+    '/account/login',
+    {
+      schema: {
+        body: { type: 'object', required: ['mobileDc', 'mobileNo', 'password'], properties: { ...mobileProps, password } },
+      },
+    },
+    async (req) => {
+      const body = req.body as { mobileDc: number; mobileNo: number; password: string };
+      const mobile = checkMobile(body.mobileDc, body.mobileNo);
+      const numberKey = `login:n:${mobile}`;
+      const addressKey = `login:ip:${req.ip}`;
+      if (
+        (await limits.count(numberKey, SIGN_IN_WINDOW_MS)) >= SIGN_IN_FAILURES_PER_NUMBER ||
+        (await limits.count(addressKey, SIGN_IN_WINDOW_MS)) >= SIGN_IN_FAILURES_PER_ADDRESS
+      ) {
+        throw tooMany(ErrorCode.ACTION_PROHIBITED, '登录尝试次数过多，请15分钟后再试');
+      }
+      const user = await userByMobile(mobile);
+      if (!user) {
+        await limits.record(addressKey);
+        throw accountMissing();
+      }
+      if (body.password.length > 20 || !(await verifyPassword(body.password, user.password_hash))) {
+        await limits.record(numberKey);
+        await limits.record(addressKey);
+        throw new ApiError(401, ErrorCode.ACCOUNT_WRONG_CREDENTIAL, '用户名或密码错误');
+      }
+      await limits.clear(numberKey);
+      return ok({ token: await issueToken(db, user.id), userId: user.id });
+    },
+  );
+
+  app.post(
+    '/account/sms_verify',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['app', 'mobileDc', 'mobileNo'],
+          properties: {
+            app: { type: 'string', enum: ['register', 'password_reset'] },
+            ...mobileProps,
+            code: { type: ['string', 'integer', 'null'], maxLength: 10 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as { app: SmsPurpose; mobileDc: number; mobileNo: number; code?: string | number | null };
+      const mobile = checkMobile(body.mobileDc, body.mobileNo);
+      const existing = await userByMobile(mobile);
+      if (body.app === 'register' && existing) throw mobileExists();
+      if (body.app === 'password_reset' && !existing) throw accountMissing();
+      if (body.code === undefined || body.code === null || body.code === '') {
+        await sms.send(86, mobile, body.app, req.ip);
+        return ok({ sent: true });
+      }
+      await sms.verify(mobile, body.app, String(body.code));
+      return ok({ verified: true });
+    },
+  );
+
+  app.post(
+    '/account/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['displayName', 'mobileDc', 'mobileNo', 'smsVerificationCode', 'password'],
+          properties: {
+            displayName: { type: 'string', maxLength: 64 },
+            ...mobileProps,
+            smsVerificationCode: { type: ['string', 'integer'], maxLength: 10 },
+            password,
+            image: { type: ['string', 'null'], maxLength: 64 },
+            gender: { type: ['integer', 'null'], minimum: 0, maximum: 2 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as {
+        displayName: string;
+        mobileDc: number;
+        mobileNo: number;
+        smsVerificationCode: string | number;
+        password: string;
+        image?: string | null;
+        gender?: number | null;
+      };
+      const mobile = checkMobile(body.mobileDc, body.mobileNo);
+      const displayName = checkedText(body.displayName, '昵称', 2, 12);
+      const pass = checkPassword(body.password);
+      let avatar: string | null = null;
+      if (body.image) {
+        avatar = await imagePathById(db, body.image);
+        if (!avatar) throw badRequest('头像图片无效，请重新上传', ErrorCode.USER_INVALID_IMAGE);
+      }
+      if (await userByMobile(mobile)) throw mobileExists();
+      const nameTaken = await db.selectFrom('users').select('id').where('display_name', '=', displayName).executeTakeFirst();
+      if (nameTaken) throw new ApiError(409, ErrorCode.ACCOUNT_DISPLAY_NAME_EXISTS, '该昵称已被占用');
+      const codeId = await sms.verify(mobile, 'register', String(body.smsVerificationCode));
+      const hash = await hashPassword(pass);
+      let userId: number;
+      try {
+        userId = await db.transaction().execute(async (trx) => {
+          await sms.consume(trx, codeId);
+          const row = await trx
+            .insertInto('users')
+            .values({
+              mobile_dc: 86,
+              mobile_no: mobile,
+              display_name: displayName,
+              password_hash: hash,
+              avatar,
+              gender: body.gender ?? 0,
+              bio: '',
+              location_str: '',
+              created_at: Date.now(),
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return row.id;
+        });
+      } catch (err) {
+        if (err instanceof ApiError) throw err;
+        // lost a race for the number or the name to a parallel registration
+        if (await userByMobile(mobile)) throw mobileExists();
+        throw err;
+      }
+      return ok({ token: await issueToken(db, userId), userId });
+    },
+  );
+
+  app.post(
+    '/account/password_reset_by_sms',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobileDc', 'mobileNo', 'verificationCode', 'newPassword'],
+          properties: { ...mobileProps, verificationCode: { type: ['string', 'integer'], maxLength: 10 }, newPassword: password },
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as { mobileDc: number; mobileNo: number; verificationCode: string | number; newPassword: string };
+      const mobile = checkMobile(body.mobileDc, body.mobileNo);
+      const pass = checkPassword(body.newPassword, '新密码');
+      const user = await userByMobile(mobile);
+      if (!user) throw accountMissing();
+      const codeId = await sms.verify(mobile, 'password_reset', String(body.verificationCode));
+      const hash = await hashPassword(pass);
+      await db.transaction().execute(async (trx) => {
+        await sms.consume(trx, codeId);
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        // whoever knew the old password is signed out everywhere
+        await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+      });
+      await limits.clear(`login:n:${mobile}`);
+      return ok({ reset: true });
+    },
+  );
+
+  app.post(
+    '/account/change_password',
+    {
+      schema: {
+        body: { type: 'object', required: ['currentPassword', 'newPassword'], properties: { currentPassword: password, newPassword: password } },
+      },
+    },
+    async (req) => {
+      const viewer = await requireViewer(db, req);
+      const body = req.body as { currentPassword: string; newPassword: string };
+      const pass = checkPassword(body.newPassword, '新密码');
+      if (!(await verifyPassword(body.currentPassword, viewer.password_hash))) {
+        throw badRequest('原始密码输入有误，请检查', ErrorCode.ACCOUNT_WRONG_OLD_PASSWORD);
+      }
+      await db.updateTable('users').set({ password_hash: await hashPassword(pass) }).where('id', '=', viewer.id).execute();
+      return ok({ changed: true });
+    },
+  );
+}

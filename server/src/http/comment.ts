@@ -1,0 +1,176 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireViewer } from '../auth.js';
+import { ErrorCode, badRequest, commentNotFound, notFound } from '../errors.js';
+import { collapseLineFeeds, parseId } from '../text.js';
+import type { CommentRecord, CommentRow } from '../views.js';
+import { cursorBody, cursorOf, keysetPage, ok, type Ctx } from './context.js';
+import { topicOr404 } from './topic.js';
+
+export const QUOTE_PAGE_SIZE = 5;
+
+const pathIds = (path: string): number[] => (path ? path.split('.').map(Number).filter((n) => Number.isSafeInteger(n) && n > 0) : []);
+
+const keyed = (records: CommentRecord[]): Record<string, CommentRecord> => Object.fromEntries(records.map((c) => [c.id, c]));
+
+export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, views, cursors } = ctx;
+
+  async function commentOr404(raw: unknown): Promise<CommentRow> {
+    const id = parseId(raw);
+    const row = id === null ? undefined : await db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw commentNotFound();
+    return row;
+  }
+
+  const topicParam = (req: FastifyRequest) => (req.params as { topicId: string }).topicId;
+  const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
+
+  app.post('/comment/t:topicId/list', { schema: { body: cursorBody } }, async (req) => {
+    const topic = await topicOr404(ctx, topicParam(req));
+    const name = `comments:${topic.id}`;
+    const page = await keysetPage(
+      ctx,
+      name,
+      cursors.read(name, cursorOf(req)),
+      (before, limit) => {
+        let q = db.selectFrom('comments').selectAll().where('topic_id', '=', topic.id).orderBy('id', 'desc').limit(limit);
+        if (before !== null) q = q.where('id', '<', before);
+        return q.execute();
+      },
+      (r) => r.id,
+    );
+    // each row shows the first and the last comment of its quote chain
+    const onPage = new Set(page.rows.map((r) => r.id));
+    const quoted = new Set<number>();
+    for (const r of page.rows) {
+      const ids = pathIds(r.quote_path);
+      for (const id of [ids[0], ids[ids.length - 1]]) if (id !== undefined && !onPage.has(id)) quoted.add(id);
+    }
+    const quotedRows = quoted.size ? await db.selectFrom('comments').selectAll().where('id', 'in', [...quoted]).execute() : [];
+    const scope = await views.scope(req);
+    const records = await views.comments(scope, [...page.rows, ...quotedRows]);
+    return ok({ comments: keyed(records), root: page.rows.map((r) => String(r.id)), cursor: page.cursor });
+  });
+
+  app.post('/comment/:id/quote', { schema: { body: cursorBody } }, async (req) => {
+    const comment = await commentOr404(idParam(req));
+    const name = `quotes:${comment.id}`;
+    const start = cursors.read(name, cursorOf(req));
+    const path = pathIds(comment.quote_path);
+    const offset = start.kind === 'at' ? Math.max(0, start.pos.o ?? 0) : start.kind === 'end' ? path.length : 0;
+    const ids = path.slice(offset, offset + QUOTE_PAGE_SIZE);
+    const rows = ids.length ? await db.selectFrom('comments').selectAll().where('id', 'in', ids).execute() : [];
+    const scope = await views.scope(req);
+    const records = await views.comments(scope, rows);
+    const next = offset + QUOTE_PAGE_SIZE;
+    return ok({ comments: keyed(records), cursor: cursors.make(name, next < path.length ? { o: next } : null) });
+  });
+
+  app.post(
+    '/comment/t:topicId/post',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: {
+            content: { type: 'string', maxLength: 2000 },
+            quoteId: { type: ['string', 'integer', 'null'], maxLength: 12 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const viewer = await requireViewer(db, req);
+      const topic = await topicOr404(ctx, topicParam(req));
+      const body = req.body as { content: string; quoteId?: string | number | null };
+      const content = collapseLineFeeds(body.content).trim();
+      if (content.length < 2) throw badRequest('评论字数不能少于2个字');
+      if (content.length > 500) throw badRequest('评论字数不能多于500个字');
+      let quote: CommentRow | undefined;
+      if (body.quoteId !== undefined && body.quoteId !== null && body.quoteId !== '') {
+        const quoteId = parseId(body.quoteId);
+        quote = quoteId === null ? undefined : await db.selectFrom('comments').selectAll().where('id', '=', quoteId).executeTakeFirst();
+        if (!quote || quote.topic_id !== topic.id || quote.deleted) {
+          throw notFound(ErrorCode.REPLY_COMMENT_NOT_EXISTS, '回复的评论不存在');
+        }
+      }
+      const id = await db.transaction().execute(async (trx) => {
+        const now = Date.now();
+        const created = await trx
+          .insertInto('comments')
+          .values({
+            topic_id: topic.id,
+            user_id: viewer.id,
+            content,
+            quote_id: quote?.id ?? null,
+            quote_path: quote ? (quote.quote_path ? `${quote.quote_path}.${quote.id}` : String(quote.id)) : '',
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('topics').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', topic.id).execute();
+        if (quote && quote.user_id !== viewer.id) {
+          await trx
+            .insertInto('notices')
+            .values({ user_id: quote.user_id, type: '20', sender_id: viewer.id, comment_id: created.id, target_comment_id: quote.id, created_at: now })
+            .execute();
+        }
+        return created.id;
+      });
+      const scope = await views.scope(req);
+      const [record] = await views.comments(scope, [await commentOr404(id)]);
+      return ok(record);
+    },
+  );
+
+  async function answerComment(req: FastifyRequest, id: number) {
+    const scope = await views.scope(req);
+    const [record] = await views.comments(scope, [await commentOr404(id)]);
+    return ok(record);
+  }
+
+  app.post('/comment/:id/like', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const comment = await commentOr404(idParam(req));
+    if (comment.deleted) throw commentNotFound();
+    await db.transaction().execute(async (trx) => {
+      const now = Date.now();
+      const added = await trx
+        .insertInto('comment_likes')
+        .values({ user_id: viewer.id, comment_id: comment.id, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'comment_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      await trx.updateTable('comments').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', comment.id).execute();
+      await trx.updateTable('users').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', comment.user_id).execute();
+      if (comment.user_id !== viewer.id) {
+        await trx
+          .insertInto('notices')
+          .values({ user_id: comment.user_id, type: '30', sender_id: viewer.id, comment_id: comment.id, target_comment_id: null, created_at: now })
+          .execute();
+      }
+    });
+    return answerComment(req, comment.id);
+  });
+
+  app.delete('/comment/:id/like', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const comment = await commentOr404(idParam(req));
+    await db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('comment_likes').where('user_id', '=', viewer.id).where('comment_id', '=', comment.id).executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) return;
+      await trx.updateTable('comments').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', '=', comment.id).execute();
+      await trx.updateTable('users').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', '=', comment.user_id).execute();
+      await trx
+        .deleteFrom('notices')
+        .where('user_id', '=', comment.user_id)
+        .where('sender_id', '=', viewer.id)
+        .where('type', '=', '30')
+        .where('comment_id', '=', comment.id)
+        .execute();
+    });
+    return answerComment(req, comment.id);
+  });
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+
+import { viewerOf } from '../auth.js';
+import { checkedText } from '../text.js';
+import { ok, type Ctx } from './context.js';
+
+export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post(
+    '/feedback/new',
+    { schema: { body: { type: 'object', required: ['content'], properties: { content: { type: 'string', maxLength: 4000 } } } } },
+    async (req) => {
+      const content = checkedText((req.body as { content: unknown }).content, '反馈内容', 2, 2000);
+      // signed-in senders are kept so the team can answer them
+      const viewer = await viewerOf(ctx.db, req);
+      const created = await ctx.db
+        .insertInto('feedback')
+        .values({ user_id: viewer?.id ?? null, content, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return ok({ id: created.id });
+    },
+  );
+}

@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireViewer } from '../auth.js';
+import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
+import { imagePathById } from '../imageStore.js';
+import { STALE_LIVE_MS, newStreamKey } from '../lives.js';
+import { checkedText, parseId } from '../text.js';
+import { ok, type Ctx } from './context.js';
+import { topicOr404 } from './topic.js';
+
+const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
+
+const refused = (message: string) => new ApiError(403, ErrorCode.LIVE_START_REFUSED, message);
+
+/** "HH:MM-HH:MM" in server time, possibly across midnight; null when unset or unreadable. */
+export function quietWindow(setting: string): { from: number; to: number; text: string } | null {
+  const match = /^\s*(\d{1,2}):(\d{2})\s*-\s*(\d{1,2}):(\d{2})\s*$/.exec(setting);
+  if (!match) return null;
+  const [h1, m1, h2, m2] = match.slice(1).map(Number);
+  if (h1 > 23 || h2 > 24 || m1 > 59 || m2 > 59) return null;
+  return { from: h1 * 60 + m1, to: h2 * 60 + m2, text: setting.trim() };
+}
+
+export function inQuietHours(setting: string, at: Date): boolean {
+  const w = quietWindow(setting);
+  if (!w || w.from === w.to) return false;
+  const minute = at.getHours() * 60 + at.getMinutes();
+  return w.from < w.to ? minute >= w.from && minute < w.to : minute >= w.from || minute < w.to;
+}
+
+export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, views, lives, chat, media } = ctx;
+  const logFailure = (req: FastifyRequest) => (err: unknown) => req.log.error({ err }, 'live side effect failed');
+
+  async function liveOr404(raw: unknown) {
+    const id = parseId(raw);
+    const row = id === null ? undefined : await db.selectFrom('lives').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw liveNotFound();
+    return row;
+  }
+
+  async function answer(req: FastifyRequest, id: number) {
+    const scope = await views.scope(req);
+    const [record] = await views.lives(scope, [await liveOr404(id)]);
+    if (record.status === 1) record.count.online = await chat.onlineCount(id).catch(() => record.count.online);
+    return ok(record);
+  }
+
+  app.get('/live/:id', async (req) => answer(req, (await liveOr404(idParam(req))).id));
+
+  app.post(
+    '/live/start',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['title', 'image', 'topic'],
+          properties: {
+            title: { type: 'string', maxLength: 200 },
+            image: { type: 'string', maxLength: 64 },
+            topic: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'], maxLength: 12 } } },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const viewer = await requireViewer(db, req);
+      const body = req.body as { title: string; image: string; topic: { id: number | string } };
+      const title = checkedText(body.title, '直播标题', 2, 30);
+      const topic = await topicOr404(ctx, body.topic.id);
+      const image = await imagePathById(db, body.image);
+      if (!image) throw badRequest('封面图片无效，请重新上传', ErrorCode.USER_INVALID_IMAGE);
+      if (inQuietHours(ctx.config.liveQuietHours, new Date())) {
+        throw refused(`每天 ${ctx.config.liveQuietHours} 暂停开播，请稍后再来`);
+      }
+      const now = Date.now();
+      const running = await db
+        .selectFrom('lives')
+        .select(['id', 'publishing', 'start_time', 'last_publish_at'])
+        .where('user_id', '=', viewer.id)
+        .where('status', '=', 1)
+        .execute();
+      for (const live of running) {
+        const quietSince = live.last_publish_at ?? live.start_time;
+        if (live.publishing === 1 || now - quietSince < STALE_LIVE_MS) {
+          throw refused('你有一场直播正在进行，请先结束它再开新的直播');
+        }
+        // abandoned (the app went away without stopping): end it so a new one can start
+        await lives.stop(live.id, chat, media, logFailure(req));
+      }
+      const created = await db
+        .insertInto('lives')
+        .values({
+          user_id: viewer.id,
+          topic_id: topic.id,
+          title,
+          image,
+          status: 1,
+          stream_key: newStreamKey(),
+          start_time: now,
+          end_time: null,
+          viewers_changed_at: now,
+          last_publish_at: null,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return answer(req, created.id);
+    },
+  );
+
+  app.post('/live/:id/stop', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const live = await liveOr404(idParam(req));
+    if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以结束直播');
+    if (live.status === 1) await lives.stop(live.id, chat, media, logFailure(req));
+    return answer(req, live.id);
+  });
+
+  app.delete('/live/:id', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const live = await liveOr404(idParam(req));
+    if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以删除直播');
+    if (live.status === 1) await lives.stop(live.id, chat, media, logFailure(req));
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('live_favs').where('live_id', '=', live.id).execute();
+      await trx.deleteFrom('lives').where('id', '=', live.id).execute();
+    });
+    await media.remove(live.id).catch(logFailure(req));
+    return ok({ id: live.id, deleted: true });
+  });
+}

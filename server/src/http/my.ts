@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireViewer } from '../auth.js';
+import { ApiError, ErrorCode, badRequest } from '../errors.js';
+import { imagePathById } from '../imageStore.js';
+import { checkedText } from '../text.js';
+import type { CommentRecord } from '../views.js';
+import { cursorBody, cursorOf, keysetPage, ok, type Ctx } from './context.js';
+
+export function myRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, views, cursors } = ctx;
+
+  app.get('/my/profile', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const scope = await views.scope(req);
+    return ok(await views.user(scope, viewer.id));
+  });
+
+  // The app sends its whole current user record with one member changed; members it
+  // does not change (counters, relationship…) are ignored.
+  app.post(
+    '/my/profile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            displayName: { type: ['string', 'null'], maxLength: 64 },
+            bio: { type: ['string', 'null'], maxLength: 200 },
+            gender: { type: ['integer', 'null'], minimum: 0, maximum: 2 },
+            avatar: { type: ['string', 'object', 'null'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const viewer = await requireViewer(db, req);
+      const body = req.body as { displayName?: string | null; bio?: string | null; gender?: number | null; avatar?: unknown };
+      const changes: { display_name?: string; bio?: string; gender?: number; avatar?: string } = {};
+      if (typeof body.displayName === 'string' && body.displayName !== viewer.display_name) {
+        const name = checkedText(body.displayName, '昵称', 2, 12);
+        if (name !== viewer.display_name) {
+          const taken = await db.selectFrom('users').select('id').where('display_name', '=', name).where('id', '!=', viewer.id).executeTakeFirst();
+          if (taken) throw new ApiError(409, ErrorCode.USER_DISPLAY_NAME_ALREADY_USED, '该昵称已被占用');
+          changes.display_name = name;
+        }
+      }
+      if (typeof body.bio === 'string') {
+        const bio = body.bio.trim();
+        if (bio.length > 30) throw badRequest('个性签名字数不能多于30个字');
+        changes.bio = bio;
+      }
+      if (typeof body.gender === 'number') changes.gender = body.gender;
+      // a string that is not the current picture's address names a new upload
+      if (typeof body.avatar === 'string' && body.avatar !== '' && body.avatar !== views.abs(views.baseOf(req), viewer.avatar)) {
+        const path = await imagePathById(db, body.avatar);
+        if (!path) throw badRequest('头像图片无效，请重新上传', ErrorCode.USER_INVALID_IMAGE);
+        changes.avatar = path;
+      }
+      if (Object.keys(changes).length) {
+        try {
+          await db.updateTable('users').set(changes).where('id', '=', viewer.id).execute();
+        } catch (err) {
+          if (changes.display_name) throw new ApiError(409, ErrorCode.USER_DISPLAY_NAME_ALREADY_USED, '该昵称已被占用');
+          throw err;
+        }
+      }
+      const scope = await views.scope(req);
+      return ok(await views.user(scope, viewer.id));
+    },
+  );
+
+  async function noticePage(req: FastifyRequest, kind: 'comment' | 'friend') {
+    const viewer = await requireViewer(db, req);
+    const name = `notices:${kind}:${viewer.id}`;
+    const page = await keysetPage(
+      ctx,
+      name,
+      cursors.read(name, cursorOf(req)),
+      (before, limit) => {
+        let q = db
+          .selectFrom('notices')
+          .selectAll()
+          .where('user_id', '=', viewer.id)
+          .where('type', kind === 'friend' ? '=' : '!=', '10')
+          .orderBy('id', 'desc')
+          .limit(limit);
+        if (before !== null) q = q.where('id', '<', before);
+        return q.execute();
+      },
+      (r) => r.id,
+    );
+    const scope = await views.scope(req);
+    const commentIds = page.rows.flatMap((n) => [n.comment_id, n.target_comment_id]).filter((id): id is number => id !== null);
+    const [people, commentRows] = await Promise.all([
+      views.briefs(scope, [viewer.id, ...page.rows.map((n) => n.sender_id)]),
+      commentIds.length ? db.selectFrom('comments').selectAll().where('id', 'in', [...new Set(commentIds)]).execute() : Promise.resolve([]),
+    ]);
+    const comments = new Map((await views.comments(scope, commentRows)).map((c) => [Number(c.id), c]));
+    const pick = (id: number | null) => (id === null ? undefined : comments.get(id));
+    const notices = page.rows.map((n) => ({
+      id: n.id,
+      type: n.type,
+      sender: people.get(n.sender_id) ?? { id: n.sender_id, displayName: '', avatar: '' },
+      receiver: people.get(viewer.id),
+      // reply: the reply, then the comment it answered; like: the liked comment
+      items: [pick(n.comment_id), pick(n.target_comment_id)].filter((c): c is CommentRecord => c !== undefined),
+      createdAt: n.created_at,
+    }));
+    return ok({ notices, cursor: page.cursor });
+  }
+
+  app.post('/my/notice/comment', { schema: { body: cursorBody } }, (req) => noticePage(req, 'comment'));
+  app.post('/my/notice/friend', { schema: { body: cursorBody } }, (req) => noticePage(req, 'friend'));
+}

@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { requireViewer } from '../auth.js';
+import { ErrorCode, badRequest, userNotFound } from '../errors.js';
+import { parseId } from '../text.js';
+import { cursorBody, cursorOf, keysetPage, ok, PAGE_SIZE, type Ctx } from './context.js';
+
+const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
+
+export async function userOr404(ctx: Ctx, raw: unknown) {
+  const id = parseId(raw);
+  const row = id === null ? undefined : await ctx.db.selectFrom('users').select(['id', 'display_name']).where('id', '=', id).executeTakeFirst();
+  if (!row) throw userNotFound();
+  return row;
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, views, cursors } = ctx;
+
+  app.get('/user/:id', async (req) => {
+    const user = await userOr404(ctx, idParam(req));
+    const scope = await views.scope(req);
+    return ok(await views.user(scope, user.id));
+  });
+
+  app.post('/user/:id/live/fav_list', { schema: { body: cursorBody } }, async (req) => {
+    const user = await userOr404(ctx, idParam(req));
+    const name = `fav-lives:${user.id}`;
+    const page = await keysetPage(
+      ctx,
+      name,
+      cursors.read(name, cursorOf(req)),
+      (before, limit) => {
+        let q = db
+          .selectFrom('live_favs')
+          .innerJoin('lives', 'lives.id', 'live_favs.live_id')
+          .selectAll('lives')
+          .select('live_favs.id as fav_id')
+          .where('live_favs.user_id', '=', user.id)
+          .where('lives.status', 'in', [1, 2])
+          .orderBy('live_favs.id', 'desc')
+          .limit(limit);
+        if (before !== null) q = q.where('live_favs.id', '<', before);
+        return q.execute();
+      },
+      (r) => r.fav_id,
+    );
+    const scope = await views.scope(req);
+    return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
+  });
+
+  app.post('/user/:id/live/live_list', { schema: { body: cursorBody } }, async (req) => {
+    const user = await userOr404(ctx, idParam(req));
+    const scope = await views.scope(req);
+    // the owner also sees lives that ended without a recording
+    const own = scope.viewer?.id === user.id;
+    const name = `user-lives:${user.id}:${own ? 'own' : 'public'}`;
+    const page = await keysetPage(
+      ctx,
+      name,
+      cursors.read(name, cursorOf(req)),
+      (before, limit) => {
+        let q = db
+          .selectFrom('lives')
+          .selectAll()
+          .where('user_id', '=', user.id)
+          .where('status', 'in', own ? [1, 2, 3] : [1, 2])
+          .orderBy('id', 'desc')
+          .limit(limit);
+        if (before !== null) q = q.where('id', '<', before);
+        return q.execute();
+      },
+      (r) => r.id,
+    );
+    return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
+  });
+
+  app.post('/user/:id/topic/follow_list', { schema: { body: cursorBody } }, async (req) => {
+    const user = await userOr404(ctx, idParam(req));
+    const name = `followed-topics:${user.id}`;
+    const page = await keysetPage(
+      ctx,
+      name,
+      cursors.read(name, cursorOf(req)),
+      (before, limit) => {
+        let q = db
+          .selectFrom('topic_follows')
+          .innerJoin('topics', 'topics.id', 'topic_follows.topic_id')
+          .selectAll('topics')
+          .select('topic_follows.id as follow_id')
+          .where('topic_follows.user_id', '=', user.id)
+          .orderBy('topic_follows.id', 'desc')
+          .limit(limit);
+        if (before !== null) q = q.where('topic_follows.id', '<', before);
+        return q.execute();
+      },
+      (r) => r.follow_id,
+    );
+    const scope = await views.scope(req);
+    return ok({ topics: await views.topics(scope, page.rows), cursor: page.cursor });
+  });
+
+  /** Fans (who follow the user) or follows (whom the user follows), newest first. */
+  async function relationPage(req: FastifyRequest, fans: boolean) {
+    const user = await userOr404(ctx, idParam(req));
+    const name = `${fans ? 'fans' : 'follows'}:${user.id}`;
+    const page = await keysetPage(
+      ctx,
+      name,
+      cursors.read(name, cursorOf(req)),
+      (before, limit) => {
+        let q = db
+          .selectFrom('user_follows')
+          .select(['id', 'follower_id', 'followee_id'])
+          .where(fans ? 'followee_id' : 'follower_id', '=', user.id)
+          .orderBy('id', 'desc')
+          .limit(limit);
+        if (before !== null) q = q.where('id', '<', before);
+        return q.execute();
+      },
+      (r) => r.id,
+      PAGE_SIZE * 2,
+    );
+    const ids = page.rows.map((r) => (fans ? r.follower_id : r.followee_id));
+    const scope = await views.scope(req);
+    const records = await views.users(scope, ids);
+    return ok({ users: ids.map((id) => records.get(id)).filter((u) => u !== undefined), cursor: page.cursor });
+  }
+
+  app.post('/user/:id/friend/fans_list', { schema: { body: cursorBody } }, (req) => relationPage(req, true));
+  app.post('/user/:id/friend/follow_list', { schema: { body: cursorBody } }, (req) => relationPage(req, false));
+
+  app.post('/user/:id/friend/follow', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const user = await userOr404(ctx, idParam(req));
+    if (user.id === viewer.id) throw badRequest('不能关注自己', ErrorCode.ACTION_PROHIBITED);
+    await db.transaction().execute(async (trx) => {
+      const now = Date.now();
+      const added = await trx
+        .insertInto('user_follows')
+        .values({ follower_id: viewer.id, followee_id: user.id, created_at: now })
+        .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
+      await trx.updateTable('users').set((eb) => ({ fans_count: eb('fans_count', '+', 1) })).where('id', '=', user.id).execute();
+      await trx.updateTable('users').set((eb) => ({ follow_count: eb('follow_count', '+', 1) })).where('id', '=', viewer.id).execute();
+      await trx.insertInto('notices').values({ user_id: user.id, type: '10', sender_id: viewer.id, comment_id: null, target_comment_id: null, created_at: now }).execute();
+    });
+    const scope = await views.scope(req);
+    return ok(await views.user(scope, user.id));
+  });
+
+  app.delete('/user/:id/friend/follow', async (req) => {
+    const viewer = await requireViewer(db, req);
+    const user = await userOr404(ctx, idParam(req));
+    await db.transaction().execute(async (trx) => {
+      const removed = await trx.deleteFrom('user_follows').where('follower_id', '=', viewer.id).where('followee_id', '=', user.id).executeTakeFirst();
+      if (Number(removed.numDeletedRows) === 0) return;
+      await trx.updateTable('users').set((eb) => ({ fans_count: eb('fans_count', '-', 1) })).where('id', '=', user.id).execute();
+      await trx.updateTable('users').set((eb) => ({ follow_count: eb('follow_count', '-', 1) })).where('id', '=', viewer.id).execute();
+      // an unfollow takes back its "关注了你" notice, so follow/unfollow cannot flood someone's notices
+      await trx.deleteFrom('notices').where('user_id', '=', user.id).where('sender_id', '=', viewer.id).where('type', '=', '10').execute();
+    });
+    const scope = await views.scope(req);
+    return ok(await views.user(scope, user.id));
+  });
+}
