@@ -86,3 +86,10 @@ export function freshMobile(seed: number): string {
   const tail = String((Date.now() + seed * 7919) % 1_0000_0000).padStart(8, '0');
   return `139${tail}`;
 }
+
+/** Waits until a toast with exactly this text is shown (toasts queue, so an earlier one may still be up). */
+export async function expectToast(page: Page, text: string, timeout = 8000): Promise<void> {
+  await page.getByTestId('toast').filter({ hasText: text }).first().waitFor({ timeout });
+  const shown = (await page.getByTestId('toast').filter({ hasText: text }).first().innerText()).trim();
+  if (shown !== text) throw new Error(`toast reads "${shown}", not "${text}"`);
+}

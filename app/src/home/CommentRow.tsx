@@ -198,7 +198,7 @@ export class CommentRow extends BaseComponent<CommentRowProps, RowState> {
         <View style={styles.body}>
           <View style={styles.head}>
             <View style={styles.who}>
-              <Text style={styles.name} numberOfLines={1} onPress={this.onAvatarPress}>
+              <Text style={styles.name} numberOfLines={1}>
                 {comment.user?.displayName ?? ''}
               </Text>
               <Text style={styles.time}>{formatRelativeTime(comment.createdAt)}</Text>

@@ -1,0 +1,184 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { chooseFile, expectToast, freshMobile, pngFile, storageKeys, topScene, typeInto } from '../lib/account';
+import { pushRoute, routeViews } from '../lib/app';
+import { launchBrowser, openApp, type AppPage } from '../lib/browser';
+import { latestSmsCode, startServer, type RunningServer } from '../lib/server';
+
+const DEMO_MOBILE = '13800000002';
+const DEMO_PASSWORD = 'halvane123';
+
+async function waitForRoutes(page: Page, views: string[]): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      JSON.stringify(
+        (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator
+          .getCurrentRoutes()
+          .map((r) => r.view),
+      ) === JSON.stringify(expected),
+    views,
+    { timeout: 10_000 },
+  );
+}
+
+async function session(page: Page): Promise<{ isLoggedIn?: boolean; current?: { displayName?: string; avatar?: unknown } }> {
+  const raw = await page.evaluate(() => window.localStorage.getItem('SESSION'));
+  return raw ? (JSON.parse(raw) as { user: object }).user : {};
+}
+
+/** A guarded action on a topic page: following it needs an account. */
+async function pressGuardedAction(page: Page): Promise<void> {
+  await pushRoute(page, 'topic', { id: 1 });
+  const topic = topScene(page, 'topic.scene');
+  await topic.getByTestId('topic.follow').click();
+}
+
+async function signInThroughForm(page: Page, mobile: string, password: string): Promise<void> {
+  const login = topScene(page, 'login.scene');
+  await login.waitFor();
+  await typeInto(login, 'login.mobile', mobile);
+  await typeInto(login, 'login.password', password);
+  await login.getByTestId('login.submit').click();
+}
+
+describe('account: sign-in, registration, password reset', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const opened: AppPage[] = [];
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    for (const app of opened) await app.context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function open(storage?: Record<string, string>): Promise<AppPage> {
+    const app = await openApp(browser, server.url, { storage });
+    opened.push(app);
+    await app.page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+    return app;
+  }
+
+  it('a guarded action while signed out opens 登录; a wrong password is refused, the right one signs in and returns', async () => {
+    const { page, errors } = await open();
+    await pressGuardedAction(page);
+    await waitForRoutes(page, ['home', 'topic', 'login']);
+    const login = topScene(page, 'login.scene');
+    assert.equal(await login.getByTestId('nav.title').innerText(), '登录');
+
+    // Ten digits keep the form shut.
+    await typeInto(login, 'login.mobile', DEMO_MOBILE.slice(0, 10));
+    await typeInto(login, 'login.password', DEMO_PASSWORD);
+    await login.getByTestId('login.password').press('Enter');
+    await page.waitForTimeout(300);
+    assert.deepEqual(await routeViews(page), ['home', 'topic', 'login']);
+
+    await signInThroughForm(page, DEMO_MOBILE, 'wrong-password');
+    await expectToast(page, '用户名或密码错误');
+    assert.deepEqual(await routeViews(page), ['home', 'topic', 'login']);
+
+    await typeInto(login, 'login.password', DEMO_PASSWORD);
+    await login.getByTestId('login.password').press('Enter');
+    await waitForRoutes(page, ['home', 'topic']);
+    assert.equal((await session(page)).isLoggedIn, true);
+    assert.deepEqual(errors, []);
+  });
+
+  it('registers with an SMS code and an uploaded avatar, back where sign-in was asked; then signs in again after the storage is reset', async () => {
+    const { page, context, errors } = await open();
+    await pressGuardedAction(page);
+    await topScene(page, 'login.scene').getByTestId('login.register').click();
+    const step1 = topScene(page, 'register.scene');
+    await step1.waitFor();
+
+    const mobile = freshMobile(1);
+    await typeInto(step1, 'register.mobile', mobile);
+    await step1.getByTestId('register.sms.send').click();
+    await page.waitForTimeout(300);
+    assert.match(await step1.getByTestId('register.sms.send').innerText(), /^\d+秒后重发$/);
+    const code = await latestSmsCode(server, mobile);
+
+    // A wrong code is refused by the server and keeps step one.
+    const wrong = code === '000000' ? '111111' : '000000';
+    await typeInto(step1, 'register.sms.input', wrong);
+    await typeInto(step1, 'register.password', 'first-pass1');
+    await step1.getByTestId('register.next').click();
+    await expectToast(page, '验证码无效，请检查');
+
+    await typeInto(step1, 'register.sms.input', code);
+    await step1.getByTestId('register.next').click();
+    const step2 = topScene(page, 'register.detail.scene');
+    await step2.waitFor();
+    await waitForRoutes(page, ['home', 'topic', 'login', 'register', 'register.detail']);
+
+    await chooseFile(page, step2.getByTestId('register.avatar'), pngFile('avatar', [220, 60, 40], 320));
+    await step2.getByTestId('register.avatar.image').waitFor({ timeout: 15_000 });
+    const avatarSrc = await step2.getByTestId('register.avatar.image').evaluate((el) => el.querySelector('img')?.getAttribute('src') ?? '');
+    assert.match(avatarSrc, /\/uploads?\//);
+
+    const nickname = `新人${mobile.slice(-4)}`;
+    await typeInto(step2, 'register.nickname', nickname);
+    await step2.getByTestId('register.gender.female').click();
+    await step2.getByTestId('register.complete').click();
+    await waitForRoutes(page, ['home', 'topic']);
+    const saved = await session(page);
+    assert.equal(saved.isLoggedIn, true);
+    assert.equal(saved.current?.displayName, nickname);
+    assert.match(JSON.stringify(saved.current?.avatar), /uploads?\//);
+
+    // Storage reset: the app starts signed out and the new account signs in through the form.
+    await page.evaluate(() => window.localStorage.clear());
+    await page.reload();
+    await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+    assert.deepEqual(await storageKeys(page), []);
+    await pressGuardedAction(page);
+    await signInThroughForm(page, mobile, 'first-pass1');
+    await waitForRoutes(page, ['home', 'topic']);
+    assert.equal((await session(page)).current?.displayName, nickname);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('resets a forgotten password with an SMS code and signs in with the new one', async () => {
+    const { page, errors } = await open();
+    await pushRoute(page, 'login');
+    const login = topScene(page, 'login.scene');
+    await login.getByTestId('login.forgot').click();
+    const reset = topScene(page, 'reset.scene');
+    await reset.waitFor();
+    assert.equal(await reset.getByTestId('nav.title').innerText(), '找回密码');
+
+    const mobile = '13800000003';
+    await typeInto(reset, 'reset.mobile', mobile);
+    await reset.getByTestId('reset.sms.send').click();
+    await page.waitForTimeout(300);
+    const code = await latestSmsCode(server, mobile);
+    await typeInto(reset, 'reset.sms.input', code);
+    // Five characters: neither the button nor the return key sends anything.
+    await typeInto(reset, 'reset.password', 'abcde');
+    await reset.getByTestId('reset.submit').click();
+    await reset.getByTestId('reset.password').press('Enter');
+    await page.waitForTimeout(300);
+    assert.deepEqual(await routeViews(page), ['home', 'login', 'reset.password']);
+
+    await typeInto(reset, 'reset.password', 'brand-new-9');
+    await reset.getByTestId('reset.password').press('Enter');
+    await expectToast(page, '修改成功');
+    await waitForRoutes(page, ['home', 'login']);
+
+    await signInThroughForm(page, mobile, DEMO_PASSWORD);
+    await expectToast(page, '用户名或密码错误');
+    await typeInto(login, 'login.password', 'brand-new-9');
+    await login.getByTestId('login.submit').click();
+    await waitForRoutes(page, ['home']);
+    assert.equal((await session(page)).isLoggedIn, true);
+    assert.deepEqual(errors, []);
+  });
+});
