@@ -93,3 +93,8 @@ export async function expectToast(page: Page, text: string, timeout = 8000): Pro
   const shown = (await page.getByTestId('toast').filter({ hasText: text }).first().innerText()).trim();
   if (shown !== text) throw new Error(`toast reads "${shown}", not "${text}"`);
 }
+
+/** Console errors other than the browser's note on each refused request (those are expected here). */
+export function unexpectedErrors(errors: string[]): string[] {
+  return errors.filter((line) => !line.startsWith('Failed to load resource: the server responded with a status of 4'));
+}

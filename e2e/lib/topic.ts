@@ -72,6 +72,12 @@ export async function commentIds(scene: Locator): Promise<string[]> {
 
 /** Presses a comment's own text, which opens the action bar for it. */
 export async function pressComment(scene: Locator, id: string): Promise<void> {
-  await scene.getByTestId(`comment.text.${id}`).first().click();
+  // Quoted copies of a comment carry the same text id; the row's own text is the one inside its row.
+  await commentRow(scene, id).getByTestId(`comment.text.${id}`).last().click();
   await scene.getByTestId('comment.actions').waitFor();
+}
+
+/** Waits for a toast with exactly this text (toasts queue up, one at a time). */
+export async function waitForToast(page: Page, text: string, timeout = 8000): Promise<void> {
+  await page.getByTestId('toast').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).first().waitFor({ timeout });
 }

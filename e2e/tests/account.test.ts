@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { chooseFile, expectToast, freshMobile, pngFile, storageKeys, topScene, typeInto } from '../lib/account';
+import { chooseFile, expectToast, freshMobile, pngFile, storageKeys, topScene, typeInto, unexpectedErrors } from '../lib/account';
 import { pushRoute, routeViews } from '../lib/app';
 import { launchBrowser, openApp, type AppPage } from '../lib/browser';
 import { latestSmsCode, startServer, type RunningServer } from '../lib/server';
@@ -88,7 +88,7 @@ describe('account: sign-in, registration, password reset', () => {
     await login.getByTestId('login.password').press('Enter');
     await waitForRoutes(page, ['home', 'topic']);
     assert.equal((await session(page)).isLoggedIn, true);
-    assert.deepEqual(errors, []);
+    assert.deepEqual(unexpectedErrors(errors), []);
   });
 
   it('registers with an SMS code and an uploaded avatar, back where sign-in was asked; then signs in again after the storage is reset', async () => {
@@ -142,7 +142,7 @@ describe('account: sign-in, registration, password reset', () => {
     await signInThroughForm(page, mobile, 'first-pass1');
     await waitForRoutes(page, ['home', 'topic']);
     assert.equal((await session(page)).current?.displayName, nickname);
-    assert.deepEqual(errors, []);
+    assert.deepEqual(unexpectedErrors(errors), []);
     await context.close();
   });
 
@@ -179,6 +179,6 @@ describe('account: sign-in, registration, password reset', () => {
     await login.getByTestId('login.submit').click();
     await waitForRoutes(page, ['home']);
     assert.equal((await session(page)).isLoggedIn, true);
-    assert.deepEqual(errors, []);
+    assert.deepEqual(unexpectedErrors(errors), []);
   });
 });

@@ -48,6 +48,13 @@ interface ValidationIssue {
   params?: { missingProperty?: string };
 }
 
+/** NUL cannot be stored in PostgreSQL text and never belongs in what people type. */
+function hasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v, depth + 1));
+}
+
 function validationAnswer(issues: ValidationIssue[], context: string | undefined) {
   const first = issues[0] ?? {};
   const path = (first.instancePath ?? '').split('/').filter(Boolean);
@@ -160,6 +167,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         if ((req.method === 'POST' || req.method === 'DELETE') && (req.body === undefined || req.body === null)) {
           req.body = {};
         }
+        if (hasNul(req.body)) throw new ApiError(400, ErrorCode.UNKNOWN, '内容含有无效字符');
       });
       accountRoutes(api, ctx);
       userRoutes(api, ctx);

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import WebSocket from 'ws';
+
 import { inQuietHours } from '../src/http/live.js';
 import { TINY_PNG, allPages, register, startServer, upload, type TestServer } from './helpers.js';
 
@@ -103,6 +105,27 @@ describe('starting', () => {
       ['garbage', at(3), false],
     ];
     for (const [setting, when, expected] of cases) assert.equal(inQuietHours(setting, when), expected, `${setting} ${when}`);
+  });
+});
+
+describe('chat address', () => {
+  test('a socket opened from the record gets the online count', async () => {
+    const owner = await register(server, '聊天主播');
+    const live = (await start(owner.token)).body.result;
+    const viewer = await register(server, '聊天观众');
+    const record = (await server.call('GET', `/1/live/${live.id}`, undefined, viewer.token)).body.result;
+    const frame = await new Promise<Buffer>((done, fail) => {
+      const ws = new WebSocket(record.chat);
+      const timer = setTimeout(() => fail(new Error('no frame')), 5000);
+      ws.on('message', (data: Buffer, binary: boolean) => {
+        if (!binary) return;
+        clearTimeout(timer);
+        ws.close();
+        done(data);
+      });
+      ws.on('error', fail);
+    });
+    assert.ok(frame.length > 0);
   });
 });
 

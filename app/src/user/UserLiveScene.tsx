@@ -1,6 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Dimensions, FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
 
 import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
 import type { Cursor } from '../api/ApiClient';
@@ -13,6 +12,7 @@ import { Toast } from '../platform/Toast';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { SwipeRow } from './SwipeRow';
 import { topBarStyle } from '../ui/topBarStyle';
 
 interface State {
@@ -49,11 +49,9 @@ export class UserLiveRow extends BaseComponent<{ live: Live; onPress: (live: Liv
     const { live, onPress } = this.props;
     const Card = live.status === Status.LIVING ? LiveCard : LivedCard;
     return (
-      <Swipeable renderRightActions={this.renderDelete} overshootRight={false} rightThreshold={OPEN_WIDTH / 2} friction={1}>
-        <View style={styles.cardHolder} testID={`user.live.row.${live.id}`}>
-          <Card live={live} onPress={() => onPress(live)} />
-        </View>
-      </Swipeable>
+      <SwipeRow openWidth={OPEN_WIDTH} renderBehind={this.renderDelete} testID={`user.live.row.${live.id}`}>
+        <Card live={live} onPress={() => onPress(live)} />
+      </SwipeRow>
     );
   }
 }
@@ -157,8 +155,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#fff' },
   body: { flex: 1, marginTop: topBarStyle.height },
   listContent: { paddingTop: 10 },
-  cardHolder: { backgroundColor: '#fff' },
-  actions: { width: OPEN_WIDTH, alignItems: 'flex-start', justifyContent: 'flex-start' },
+  // Lies under the card's right end: the card keeps 10 points free on each side.
+  actions: { marginRight: 10 },
   delete: {
     width: DELETE_WIDTH,
     height: windowWidth - 20,

@@ -10,6 +10,7 @@ import type { Ctx } from '../http/context.js';
 import { storeImage } from '../imageStore.js';
 import { encodePng, type Rgb } from '../images.js';
 import { newStreamKey } from '../lives.js';
+import { PLAYLIST, SEGMENT_PATTERN } from '../media/hls.js';
 import type { Db } from './index.js';
 import { CHAIN_LINES, DEMO_LIVES, DEMO_TAGS, DEMO_TOPICS, DEMO_USERS, PLAIN_COMMENTS, RECOMMENDED_TOPICS } from './seedData.js';
 
@@ -92,7 +93,9 @@ export function makeRecording(dir: string, seconds: number, hue: number): Promis
     '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '25',
     '-c:a', 'aac', '-b:a', '64k', '-ac', '2',
     '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
-    join(dir, 'index.m3u8'),
+    // the names the media service serves
+    '-hls_segment_filename', join(dir, SEGMENT_PATTERN),
+    join(dir, PLAYLIST),
   ];
   return new Promise((done) => {
     const child = spawn('ffmpeg', args, { stdio: 'ignore' });
