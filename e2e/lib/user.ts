@@ -28,7 +28,14 @@ export async function waitForTop(page: Page, view: string, timeout = 10_000): Pr
 
 /** Drags a row to the left with the mouse, as a finger would swipe it. */
 export async function swipeLeft(page: Page, target: Locator, distance = 150): Promise<void> {
-  const box = await target.boundingBox();
+  // A screen that is still sliding in would move the row under the mouse.
+  let box = await target.boundingBox();
+  for (let i = 0; i < 50; i++) {
+    await page.waitForTimeout(100);
+    const next = await target.boundingBox();
+    if (box && next && next.x === box.x && next.y === box.y) break;
+    box = next;
+  }
   if (!box) throw new Error('row not visible');
   const y = box.y + box.height / 2;
   const startX = box.x + box.width - 20;

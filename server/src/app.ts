@@ -6,6 +6,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerChat } from './chat/index.js';
+import { WS_MAX_PAYLOAD } from './chat/websocket.js';
 import type { Config } from './config.js';
 import { Cursors } from './cursor.js';
 import { openDatabase } from './db/index.js';
@@ -124,7 +125,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.status(500).send({ success: false, errno: ErrorCode.UNKNOWN, message: '服务器出错了，请稍后重试' });
   });
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  // Publish sockets carry video chunks; chat frames are capped by the chat service itself.
+  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   });

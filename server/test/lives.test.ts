@@ -67,6 +67,13 @@ describe('starting', () => {
     assert.match(second.body.message ?? '', /正在进行/);
   });
 
+  test('parallel starts give one running live', async () => {
+    const { token } = await register(server, '手快的主播');
+    const answers = await Promise.all([1, 2, 3, 4].map(() => start(token)));
+    assert.equal(answers.filter((a) => a.status === 200).length, 1);
+    assert.ok(answers.filter((a) => a.status !== 200).every((a) => a.body.errno === 327681));
+  });
+
   test('an abandoned live does not block the next one', async () => {
     const owner = await register(server, '掉线主播');
     const first = (await start(owner.token)).body.result;

@@ -125,6 +125,7 @@ export class DanmakuList extends BaseComponent<DanmakuListProps, State> {
           onMomentumScrollEnd={this.onMomentumScrollEnd}
           scrollEventThrottle={32}
           keyboardShouldPersistTaps="handled"
+          testID="danmaku.scroll"
         />
       </View>
     );

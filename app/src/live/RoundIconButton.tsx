@@ -25,7 +25,7 @@ export class RoundIconButton extends BaseComponent<RoundIconButtonProps> {
         testID={testID}
         hitSlop={6}
       >
-        <IconFont name={name} size={16} color={color ?? '#fff'} />
+        <IconFont name={name} size={16} color={color ?? '#fff'} testID={testID ? `${testID}.icon` : undefined} />
       </Pressable>
     );
   }

@@ -1,4 +1,4 @@
-import HlsPlayer from 'hls.js/dist/hls.light.mjs';
+import HlsPlayer, { ErrorTypes, Events } from 'hls.js/dist/hls.light.mjs';
 import type { HlsConfig } from 'hls.js';
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -98,17 +98,18 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
     if (!url || !video) return;
     this.teardownHls();
     if (isHlsAddress(url)) {
+      // eslint-disable-next-line import/no-named-as-default-member -- the typings offer only the static form
       if (HlsPlayer.isSupported()) {
         const hls = new HlsPlayer(HLS_CONFIG);
         this.hls = hls;
-        hls.on(HlsPlayer.Events.MANIFEST_PARSED, (_event, data) => {
+        hls.on(Events.MANIFEST_PARSED, (_event, data) => {
           const level = data.levels[0];
           if (level) this.props.onPlaybackInfo?.({ width: level.width, height: level.height, bitrate: level.bitrate });
           this.start(seq);
         });
-        hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
+        hls.on(Events.ERROR, (_event, data) => {
           if (!data.fatal || seq !== this.loadSeq) return;
-          if (data.type === HlsPlayer.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
+          if (data.type === ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
           else this.scheduleRetry(seq);
         });
         hls.loadSource(url);

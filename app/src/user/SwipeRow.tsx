@@ -25,12 +25,25 @@ export class SwipeRow extends Component<SwipeRowProps> {
   /** where the row rests: 0 closed, -openWidth open */
   private rest = 0;
   private start = 0;
+  private dragging = false;
+  private draggedAt = 0;
+
+  /**
+   * True during a swipe and just after it. The web delivers the card's click
+   * when the mouse is let go even though the swipe took the gesture, so the
+   * row's own press handlers ask this first.
+   */
+  swiping(): boolean {
+    return this.dragging || Date.now() - this.draggedAt < 300;
+  }
 
   private clamp(x: number): number {
     return Math.max(-this.props.openWidth, Math.min(0, x));
   }
 
   private settle(open: boolean): void {
+    this.dragging = false;
+    this.draggedAt = Date.now();
     this.rest = open ? -this.props.openWidth : 0;
     Animated.spring(this.translateX, { toValue: this.rest, useNativeDriver: false, bounciness: 0, speed: 20 }).start();
   }
@@ -40,6 +53,7 @@ export class SwipeRow extends Component<SwipeRowProps> {
     onMoveShouldSetPanResponderCapture: (_event, gesture) => isHorizontal(gesture),
     onMoveShouldSetPanResponder: (_event, gesture) => isHorizontal(gesture),
     onPanResponderGrant: () => {
+      this.dragging = true;
       this.start = this.rest;
     },
     onPanResponderMove: (_event, gesture) => {

@@ -1,4 +1,5 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { createRef } from 'react';
 import { Dimensions, FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
 import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
@@ -28,6 +29,8 @@ const DELETE_WIDTH = 70;
 
 /** One own live: its card, sliding left to show the delete button. */
 export class UserLiveRow extends BaseComponent<{ live: Live; onPress: (live: Live) => void; onDelete: (live: Live) => void }> {
+  private readonly row = createRef<SwipeRow>();
+
   private renderDelete = () => {
     const { live, onDelete } = this.props;
     return (
@@ -49,8 +52,8 @@ export class UserLiveRow extends BaseComponent<{ live: Live; onPress: (live: Liv
     const { live, onPress } = this.props;
     const Card = live.status === Status.LIVING ? LiveCard : LivedCard;
     return (
-      <SwipeRow openWidth={OPEN_WIDTH} renderBehind={this.renderDelete} testID={`user.live.row.${live.id}`}>
-        <Card live={live} onPress={() => onPress(live)} />
+      <SwipeRow ref={this.row} openWidth={OPEN_WIDTH} renderBehind={this.renderDelete} testID={`user.live.row.${live.id}`}>
+        <Card live={live} onPress={() => !this.row.current?.swiping() && onPress(live)} />
       </SwipeRow>
     );
   }

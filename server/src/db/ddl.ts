@@ -116,6 +116,7 @@ CREATE TABLE IF NOT EXISTS lives (
 );
 CREATE INDEX IF NOT EXISTS lives_topic ON lives (topic_id, id);
 CREATE INDEX IF NOT EXISTS lives_user ON lives (user_id, id);
+CREATE UNIQUE INDEX IF NOT EXISTS lives_one_running ON lives (user_id) WHERE status = 1;
 CREATE TABLE IF NOT EXISTS live_favs (
   id {ID},
   user_id INTEGER NOT NULL,

@@ -175,6 +175,8 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
           .execute();
       }
 
+      const authorOf = new Map<number, number>();
+      const replies: { id: number; quote: number; author: number }[] = [];
       let clock = now - 30 * HOUR;
       const tick = () => (clock += 7 * MINUTE);
       async function comment(topic: number, author: number, content: string, quote?: { id: number; path: string }) {
@@ -190,6 +192,8 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
           })
           .returning(['id', 'quote_path'])
           .executeTakeFirstOrThrow();
+        authorOf.set(row.id, author);
+        if (quote) replies.push({ id: row.id, quote: quote.id, author });
         return { id: row.id, path: row.quote_path };
       }
 
@@ -273,20 +277,17 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
         await trx.insertInto('live_favs').values({ user_id: userIds[user], live_id: liveIds[live], created_at: tick() }).execute();
       }
 
-      // 小鹿's notices: followers, replies and likes.
+      // Notices as the actions above would have made them: follows, replies and likes.
       const notices = [
-        ...[1, 2, 3, 4, 5, 6, 11].map((s) => ({ type: '10', sender: s, comment: null, target: null })),
-        { type: '20', sender: 2, comment: replyA.id, target: mine.id },
-        { type: '20', sender: 8, comment: replyB.id, target: mine.id },
-        { type: '20', sender: 5, comment: chain[1].id, target: first.id },
-        ...[1, 2, 3, 6].map((s) => ({ type: '30', sender: s, comment: first.id, target: null })),
-        ...[4, 5].map((s) => ({ type: '30', sender: s, comment: mine.id, target: null })),
-      ];
+        ...follows.map(([follower, followee]) => ({ to: followee, type: '10', sender: follower, comment: null, target: null })),
+        ...replies.map((r) => ({ to: authorOf.get(r.quote)!, type: '20', sender: r.author, comment: r.id, target: r.quote })),
+        ...likes.map(([commentId, user]) => ({ to: authorOf.get(commentId)!, type: '30', sender: user, comment: commentId, target: null })),
+      ].filter((n) => n.to !== n.sender);
       for (const n of notices) {
         await trx
           .insertInto('notices')
           .values({
-            user_id: userIds[0],
+            user_id: userIds[n.to],
             type: n.type,
             sender_id: userIds[n.sender],
             comment_id: n.comment,

@@ -161,6 +161,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (err instanceof ApiError) throw err;
         // lost a race for the number or the name to a parallel registration
         if (await userByMobile(mobile)) throw mobileExists();
+        if (await db.selectFrom('users').select('id').where('display_name', '=', displayName).executeTakeFirst()) {
+          throw new ApiError(409, ErrorCode.ACCOUNT_DISPLAY_NAME_EXISTS, '该昵称已被占用');
+        }
         throw err;
       }
       return ok({ token: await issueToken(db, userId), userId });

@@ -88,23 +88,31 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
         // abandoned (the app went away without stopping): end it so a new one can start
         await lives.stop(live.id, chat, media, logFailure(req));
       }
-      const created = await db
-        .insertInto('lives')
-        .values({
-          user_id: viewer.id,
-          topic_id: topic.id,
-          title,
-          image,
-          status: 1,
-          stream_key: newStreamKey(),
-          start_time: now,
-          end_time: null,
-          viewers_changed_at: now,
-          last_publish_at: null,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      let created: { id: number };
+      try {
+        created = await db
+          .insertInto('lives')
+          .values({
+            user_id: viewer.id,
+            topic_id: topic.id,
+            title,
+            image,
+            status: 1,
+            stream_key: newStreamKey(),
+            start_time: now,
+            end_time: null,
+            viewers_changed_at: now,
+            last_publish_at: null,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      } catch (err) {
+        // one running live per user, also when two starts race
+        const other = await db.selectFrom('lives').select('id').where('user_id', '=', viewer.id).where('status', '=', 1).executeTakeFirst();
+        if (other) throw refused('你有一场直播正在进行，请先结束它再开新的直播');
+        throw err;
+      }
       return answer(req, created.id);
     },
   );
