@@ -54,3 +54,27 @@ interface ProfileAnswer {
 export function profile(server: RunningServer, id: number, token?: string): Promise<ProfileAnswer> {
   return api<ProfileAnswer>(server, 'GET', `/user/${id}`, undefined, token);
 }
+
+export interface CommentAnswer {
+  id: number | string;
+  topicId?: number | string;
+  content: string;
+  quoteId?: number | string | null;
+  user?: { id: number };
+}
+
+/** The comments of a topic's first page, as a list. */
+export async function topicComments(server: RunningServer, topicId: number | string): Promise<CommentAnswer[]> {
+  const { comments } = await api<{ comments: Record<string, CommentAnswer> | CommentAnswer[] }>(server, 'POST', `/comment/t${topicId}/list`);
+  return Array.isArray(comments) ? comments : Object.values(comments);
+}
+
+/** Some comment written by the user, searched through the first topics. */
+export async function commentBy(server: RunningServer, userId: number): Promise<CommentAnswer & { topicId: number | string }> {
+  const { topics } = await api<{ topics: { id: number }[] }>(server, 'POST', '/topic/list');
+  for (const topic of topics) {
+    const mine = (await topicComments(server, topic.id)).find((c) => c.user?.id === userId);
+    if (mine) return { ...mine, topicId: mine.topicId ?? topic.id };
+  }
+  throw new Error(`no comment by user ${userId}`);
+}

@@ -64,6 +64,16 @@ describe('user centre', () => {
     assert.deepEqual(await routeViews(page), ['home', 'user.index', 'focus.user', 'user.index']);
   });
 
+  it('a user the server does not know gives the toast and a way back, not a blank page', async () => {
+    const page = await ownPage();
+    await pushRoute(page, 'user.index', { id: 999999 });
+    assert.equal(await toastText(page), '该用户不存在');
+    await topScreen(page, 'user.index.failed').getByText('该用户不存在').waitFor();
+    await topScreen(page, 'user.index.back').click();
+    await waitForTop(page, 'user.index');
+    assert.deepEqual(await routeViews(page), ['home', 'user.index']);
+  });
+
   it('follows and unfollows another user, showing the fans count the server gives', async () => {
     let target: Row | undefined;
     for (let id = 2; id <= 12 && !target; id++) {
