@@ -101,7 +101,7 @@ describe('a live broadcast watched in a second browser', () => {
     const stop = (await (await stopped).json()) as { result: { duration: number } };
 
     await room.getByTestId('live.summary.title').filter({ hasText: '直播结束' }).waitFor();
-    const seconds = stop.result.duration;
+    const seconds = Math.floor(stop.result.duration);
     const hms = [Math.floor(seconds / 3600), Math.floor((seconds % 3600) / 60), seconds % 60]
       .map((n) => String(n).padStart(2, '0'))
       .join(':');

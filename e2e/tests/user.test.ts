@@ -118,23 +118,26 @@ describe('user centre', () => {
     }
   });
 
-  it('reloads the followed topics after a topic is unfollowed on its page', async () => {
+  it('reloads the followed topics after a topic is followed on its page', async () => {
+    const { topics } = await api<{ topics: (Row & { isFollowed?: boolean })[] }>(server, 'POST', '/topic/list', undefined, me.token);
+    const topic = topics.find((t) => !t.isFollowed);
+    assert.ok(topic, 'the demo has a topic that 小鹿 does not follow');
     const page = await ownPage();
     await topScreen(page, 'user.index').getByText('关注的话题', { exact: true }).click();
     await waitForTop(page, 'focus.topic');
     const list = topScreen(page, 'focus.topic');
-    const { topics } = await api<{ topics: Row[] }>(server, 'POST', `/user/${me.user.id}/topic/follow_list`, undefined, me.token);
-    const topic = topics[0];
-    await list.getByTestId(`focus.topic.row.${topic.id}`).click();
+    await list.locator('[data-testid^="focus.topic.row."]').first().waitFor();
+    assert.equal(await list.getByTestId(`focus.topic.row.${topic.id}`).count(), 0);
+
+    await pushRoute(page, 'topic', { id: topic.id });
     await waitForTop(page, 'topic');
     const follow = topScreen(page, 'topic.follow');
-    await follow.getByText('已关注').waitFor();
-    await follow.click();
     await follow.getByText('关注话题').waitFor();
+    await follow.click();
+    await follow.getByText('已关注').waitFor();
     await topScreen(page, 'nav.back').click();
     await waitForTop(page, 'focus.topic');
-    await list.getByTestId(`focus.topic.row.${topic.id}`).waitFor({ state: 'detached' });
-    await list.getByTestId(`focus.topic.row.${topics[1].id}`).waitFor();
+    await list.getByTestId(`focus.topic.row.${topic.id}`).waitFor();
   });
 
   it('deletes one of one\'s lives by swiping it aside', async () => {

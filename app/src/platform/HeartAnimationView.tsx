@@ -5,6 +5,8 @@ const COLORS = ['#FF5A79', '#FFB300', '#4FC3F7', '#AB47BC', '#66BB6A', '#FF7043'
 const RISE_MS = 2600;
 /** Hearts on screen at most; a flood of likes reuses the oldest slots. */
 const MAX_HEARTS = 40;
+/** Likes closer together than this share one heart, so a like storm cannot swamp the screen. */
+const MIN_GAP_MS = 60;
 const SIZE = 26;
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -65,6 +67,7 @@ export class HeartAnimationView extends Component<HeartAnimationViewProps, State
   override state: State = { hearts: [] };
   private seq = 0;
   private gone = false;
+  private lastAdded = 0;
 
   override componentWillUnmount(): void {
     this.gone = true;
@@ -73,6 +76,9 @@ export class HeartAnimationView extends Component<HeartAnimationViewProps, State
 
   addHeart(): void {
     if (this.gone) return;
+    const now = Date.now();
+    if (now - this.lastAdded < MIN_GAP_MS) return;
+    this.lastAdded = now;
     const heart: Heart = {
       id: ++this.seq,
       color: COLORS[this.seq % COLORS.length] as string,

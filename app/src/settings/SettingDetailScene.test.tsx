@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { changePassword } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
@@ -61,10 +61,7 @@ function sentProfile(): Record<string, unknown> {
   return profileMock.mock.calls[0][0] as Record<string, unknown>;
 }
 
-const grey = (testID: string) => {
-  const text = screen.getByTestId(testID).children[0] as { props: { style: unknown } };
-  return JSON.stringify(text.props.style).includes('#CCCCCC');
-};
+const grey = (testID: string) => JSON.stringify(within(screen.getByTestId(testID)).getByText('确定').props.style).includes('#CCCCCC');
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -158,6 +158,13 @@ describe('acting on a reply', () => {
     expect(screen.queryByTestId('bottomInput')).toBeNull();
   });
 
+  it('the back button closes the open panel before leaving the screen', async () => {
+    const { scene } = await openPanel();
+    expect(await act(() => scene.back())).toBe(false);
+    expect(screen.queryByTestId('notice.action')).toBeNull();
+    expect(await act(() => scene.back())).toBe(true);
+  });
+
   it('switching to "通知" hides the reply box', async () => {
     await openPanel();
     await fireEvent.press(screen.getByText('回复评论'));

@@ -216,6 +216,13 @@ export class NoticeListScene extends SceneComponent<object, State> {
     this.setState({ showAction: true, showReplyInput: false });
   };
 
+  /** The back button first closes the action panel or the reply box. */
+  back(): boolean {
+    if (!this.state.showAction && !this.state.showReplyInput) return true;
+    this.closeAction();
+    return false;
+  }
+
   private closeAction = (): void => {
     this.setState({ showAction: false, showReplyInput: false });
   };

@@ -13,8 +13,8 @@ import { Toast } from '../platform/Toast';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
-import { SwipeRow } from './SwipeRow';
 import { topBarStyle } from '../ui/topBarStyle';
+import { SwipeRow } from './SwipeRow';
 
 interface State {
   liveList: Live[];
@@ -53,7 +53,12 @@ export class UserLiveRow extends BaseComponent<{ live: Live; onPress: (live: Liv
     const Card = live.status === Status.LIVING ? LiveCard : LivedCard;
     return (
       <SwipeRow ref={this.row} openWidth={OPEN_WIDTH} renderBehind={this.renderDelete} testID={`user.live.row.${live.id}`}>
-        <Card live={live} onPress={() => !this.row.current?.swiping() && onPress(live)} />
+        <Card
+          live={live}
+          onPress={() => {
+            if (!this.row.current?.swiping()) onPress(live);
+          }}
+        />
       </SwipeRow>
     );
   }

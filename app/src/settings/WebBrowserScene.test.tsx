@@ -1,0 +1,104 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { Platform } from 'react-native';
+
+import type { Navigator } from '../app/BaseComponent';
+import { defaultSession } from '../session/userReducer';
+import { WebBrowserScene } from './WebBrowserScene';
+import type { WebNavigationState, WebViewProps } from './webViewTypes';
+
+jest.mock('../platform/StatusBar', () => ({ setNetworkActivityIndicatorVisible: jest.fn(), setStatusBarStyle: jest.fn() }));
+jest.mock('../app/Analytics', () => ({ userSignIn: jest.fn(), userSignOut: jest.fn(), pageStart: jest.fn(), pageEnd: jest.fn() }));
+
+const mockGoBack = jest.fn();
+let mockReport: (state: WebNavigationState) => void = () => undefined;
+
+jest.mock('./WebView', () => {
+  const { Component: Base } = jest.requireActual<typeof import('react')>('react');
+  const { View: Box } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    WebView: class FakeWebView extends Base<WebViewProps> {
+      goBack = mockGoBack;
+      override render() {
+        mockReport = this.props.onNavigationStateChange;
+        return <Box testID="webBrowser.view" />;
+      }
+    },
+  };
+});
+
+const report = (state: WebNavigationState) => mockReport(state);
+const goBack = mockGoBack;
+
+function navigator(): Navigator {
+  return {
+    push: jest.fn(),
+    pop: jest.fn(),
+    popToTop: jest.fn(),
+    jumpTo: jest.fn(),
+    getCurrentRoutes: jest.fn(() => []),
+    contains: jest.fn(() => false),
+  };
+}
+
+async function open(uri: unknown) {
+  const scene = createRef<WebBrowserScene>();
+  await render(<WebBrowserScene ref={scene} uri={uri} user={defaultSession()} dispatch={jest.fn()} navigator={navigator()} />);
+  return scene;
+}
+
+const title = () => screen.getByTestId('nav.title');
+const page = (changes: Partial<WebNavigationState>): WebNavigationState => ({
+  title: undefined,
+  loading: false,
+  canGoBack: false,
+  url: 'https://example.com/',
+  ...changes,
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+});
+
+describe('WebBrowserScene', () => {
+  it('reads "加载中..." until a page reports a title, and keeps it for a page without one', async () => {
+    await open('https://example.com/');
+    expect(title()).toHaveTextContent('加载中...');
+    await act(() => report(page({ loading: true })));
+    expect(title()).toHaveTextContent('加载中...');
+    await act(() => report(page({ title: '新手指南' })));
+    expect(title()).toHaveTextContent('新手指南');
+  });
+
+  it('goes back in the page while it can, then lets the navigator close the screen', async () => {
+    const scene = await open('https://example.com/');
+    await act(() => report(page({ title: 'b', canGoBack: true })));
+    expect(scene.current?.back()).toBe(false);
+    expect(goBack).toHaveBeenCalledTimes(1);
+    await act(() => report(page({ title: 'a', canGoBack: false })));
+    expect(scene.current?.back()).toBe(true);
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('on Android the first report only marks the first load', async () => {
+    const os = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      await open('https://example.com/');
+      await act(() => report(page({ title: 'about:blank' })));
+      expect(title()).toHaveTextContent('加载中...');
+      await act(() => report(page({ title: '第二次' })));
+      expect(title()).toHaveTextContent('第二次');
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    }
+  });
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'intent://x#Intent;end', '', undefined, 42])(
+    'opens nothing for %p',
+    async (uri) => {
+      await open(uri);
+      expect(screen.queryByTestId('webBrowser.view')).toBeNull();
+    },
+  );
+});

@@ -1,0 +1,33 @@
+// `npm run bench` runs every benchmark in turn; `npm run bench -- <name> [<name>…]` runs only those.
+import { chatDecode } from './benches/chatDecode.ts';
+import { printResult, summaryRows, type BenchResult } from './lib/report.ts';
+
+interface Bench {
+  name: string;
+  run: () => Promise<BenchResult>;
+}
+
+const benches: Bench[] = [{ name: 'chat-decode', run: chatDecode }];
+
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const unknown = wanted.filter((w) => !benches.some((b) => b.name === w));
+if (unknown.length > 0) {
+  console.error(`unknown benchmark ${unknown.join(', ')}; there are: ${benches.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
+const chosen = wanted.length > 0 ? benches.filter((b) => wanted.includes(b.name)) : benches;
+
+const results: BenchResult[] = [];
+for (const bench of chosen) {
+  const started = Date.now();
+  let result: BenchResult;
+  try {
+    result = await bench.run();
+  } catch (error) {
+    result = { name: bench.name, figures: [], checks: [], notes: [`failed: ${(error as Error).stack ?? String(error)}`] };
+  }
+  result.figures.push(`(took ${Math.round((Date.now() - started) / 1000)} s)`);
+  printResult(result);
+  results.push(result);
+}
+console.log('\n' + summaryRows(results).join('\n'));
