@@ -1,5 +1,6 @@
 // `npm run bench` runs every benchmark in turn; `npm run bench -- <name> [<name>…]` runs only those.
 import { chatDecode } from './benches/chatDecode.ts';
+import { chatFanout, chatFanoutTwoProcesses } from './benches/fanout.ts';
 import { printResult, summaryRows, type BenchResult } from './lib/report.ts';
 
 interface Bench {
@@ -7,7 +8,11 @@ interface Bench {
   run: () => Promise<BenchResult>;
 }
 
-const benches: Bench[] = [{ name: 'chat-decode', run: chatDecode }];
+const benches: Bench[] = [
+  { name: 'chat-decode', run: chatDecode },
+  { name: 'chat-fanout', run: chatFanout },
+  { name: 'chat-fanout-2p', run: chatFanoutTwoProcesses },
+];
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const unknown = wanted.filter((w) => !benches.some((b) => b.name === w));

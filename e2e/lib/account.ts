@@ -94,7 +94,36 @@ export async function expectToast(page: Page, text: string, timeout = 8000): Pro
   if (shown !== text) throw new Error(`toast reads "${shown}", not "${text}"`);
 }
 
-/** Console errors other than the browser's note on each refused request (those are expected here). */
+/**
+ * Console errors other than the browser's note on each refused request (those
+ * are expected here) and the storage seeding script of the test harness, which
+ * also runs in framed pages of another origin, where storage is out of reach.
+ */
 export function unexpectedErrors(errors: string[]): string[] {
-  return errors.filter((line) => !line.startsWith('Failed to load resource: the server responded with a status of 4'));
+  return errors.filter(
+    (line) =>
+      !line.startsWith('Failed to load resource: the server responded with a status of 4') &&
+      !line.includes("Failed to read the 'sessionStorage' property from 'Window'"),
+  );
+}
+
+/** Waits until the navigator's stack holds exactly these views, bottom first. */
+export async function waitForRoutes(page: Page, views: string[], timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      JSON.stringify(
+        (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator
+          .getCurrentRoutes()
+          .map((r) => r.view),
+      ) === JSON.stringify(expected),
+    views,
+    { timeout },
+  );
+}
+
+/** Waits until the title of the top screen's bar reads `text`. */
+export async function waitForTitle(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction((expected) => [...document.querySelectorAll('[data-testid="nav.title"]')].pop()?.textContent === expected, text, {
+    timeout,
+  });
 }

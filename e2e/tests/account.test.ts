@@ -3,26 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { chooseFile, expectToast, freshMobile, pngFile, storageKeys, topScene, typeInto, unexpectedErrors } from '../lib/account';
+import { chooseFile, expectToast, freshMobile, pngFile, storageKeys, topScene, typeInto, unexpectedErrors, waitForRoutes } from '../lib/account';
 import { pushRoute, routeViews } from '../lib/app';
 import { launchBrowser, openApp, type AppPage } from '../lib/browser';
 import { latestSmsCode, startServer, type RunningServer } from '../lib/server';
 
 const DEMO_MOBILE = '13800000002';
 const DEMO_PASSWORD = 'halvane123';
-
-async function waitForRoutes(page: Page, views: string[]): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      JSON.stringify(
-        (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator
-          .getCurrentRoutes()
-          .map((r) => r.view),
-      ) === JSON.stringify(expected),
-    views,
-    { timeout: 10_000 },
-  );
-}
 
 async function session(page: Page): Promise<{ isLoggedIn?: boolean; current?: { displayName?: string; avatar?: unknown } }> {
   const raw = await page.evaluate(() => window.localStorage.getItem('SESSION'));

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { chooseFile, expectToast, pngFile, storageKeys, topScene, typeInto, unexpectedErrors } from '../lib/account';
+import { chooseFile, expectToast, pngFile, storageKeys, topScene, typeInto, unexpectedErrors, waitForRoutes, waitForTitle } from '../lib/account';
 import { pushRoute, routeViews } from '../lib/app';
 import { launchBrowser, openApp, type AppPage } from '../lib/browser';
 import { startServer, type RunningServer } from '../lib/server';
@@ -11,19 +11,6 @@ import { api, signIn } from '../lib/session';
 
 const MOBILE = '13800000005';
 const PASSWORD = 'halvane123';
-
-async function waitForRoutes(page: Page, views: string[]): Promise<void> {
-  await page.waitForFunction(
-    (expected) =>
-      JSON.stringify(
-        (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator
-          .getCurrentRoutes()
-          .map((r) => r.view),
-      ) === JSON.stringify(expected),
-    views,
-    { timeout: 10_000 },
-  );
-}
 
 async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
@@ -33,7 +20,11 @@ async function ready(page: Page): Promise<void> {
 async function browserFrame(page: Page, path: string): Promise<Frame> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const frame = page.frames().find((f) => f !== page.mainFrame() && new URL(f.url() || 'about:blank', 'http://x').pathname + new URL(f.url() || 'about:blank', 'http://x').search === path);
+    const frame = page.frames().find((f) => {
+      if (f === page.mainFrame() || !f.url().startsWith('http')) return false;
+      const { pathname, search } = new URL(f.url());
+      return pathname + search === path;
+    });
     if (frame) {
       await frame.waitForLoadState('load');
       return frame;
@@ -202,7 +193,7 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     const scene = topScene(page, 'webBrowser.scene');
     await scene.waitFor();
     const frame = await browserFrame(page, '/pages/guide');
-    await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="nav.title"]')].pop()?.textContent === '新手指南');
+    await waitForTitle(page, '新手指南');
     const host = new URL(server.url).host;
     assert.equal(await frame.locator('#__halvane_source_banner').innerText(), `该网页由提供 ${host} 提供`);
 
@@ -215,6 +206,13 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     await browserFrame(page, '/pages/guide');
     await page.waitForTimeout(300);
     assert.deepEqual(await routeViews(page), ['home', 'webBrowser']);
+    await page.evaluate(() => window.history.back());
+    await waitForRoutes(page, ['home']);
+
+    // Another origin tells nothing of itself: its host stands in for the title.
+    const other = server.url.replace('localhost', '127.0.0.1');
+    await pushRoute(page, 'webBrowser', { uri: `${other}/pages/guide` });
+    await waitForTitle(page, new URL(other).host);
     await page.evaluate(() => window.history.back());
     await waitForRoutes(page, ['home']);
 

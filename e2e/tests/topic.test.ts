@@ -61,9 +61,6 @@ describe('topic page', () => {
 
   it('signed out: the page shows the topic and its lives; follow and the comment entry ask for sign-in', async () => {
     const { page, errors } = await open(false);
-    page.on('response', (r) => {
-      if (r.status() >= 400) console.log('FAILED', r.status(), r.url());
-    });
     const scene = await openTopic(page, TOPIC_WITH_LIVE);
     const topic = await api<{ content: string }>(server, 'GET', `/topic/${TOPIC_WITH_LIVE}`);
     assert.equal(await scene.getByTestId('topic.content').innerText(), topic.content);

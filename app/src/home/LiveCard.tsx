@@ -34,6 +34,7 @@ function Cover({ live }: { live: CardLive }) {
   return (
     <Image
       style={styles.shade}
+      testID="card.cover"
       source={pictureSource(live.image, DEFAULT_LIVE_IMAGE)}
       defaultSource={DEFAULT_LIVE_IMAGE as number}
       resizeMode="cover"
@@ -45,6 +46,7 @@ function Avatar({ live, size }: { live: CardLive; size: number }) {
   return (
     <Image
       style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: '#ddd' }}
+      testID="card.avatar"
       source={pictureSource(live.user?.avatar, DEFAULT_AVATAR)}
       defaultSource={DEFAULT_AVATAR as number}
     />

@@ -1,6 +1,7 @@
 import { Component, createRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { measureBottom } from './measureBottom';
 import type { TopicCount } from './topicInfo';
 
 export type TopicTab = '直播' | '评论';
@@ -27,10 +28,10 @@ export class TopicTabBar extends Component<TopicTabBarProps> {
   override componentDidMount(): void {
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      this.bar.current?.measure((_x, _y, _w, height, _pageX, pageY) => {
-        if (this.measured || typeof pageY !== 'number' || typeof height !== 'number') return;
+      measureBottom(this.bar.current, (bottom) => {
+        if (this.measured) return;
         this.measured = true;
-        this.props.onMeasured(pageY + height);
+        this.props.onMeasured(bottom);
       });
     }, 50);
   }

@@ -1,0 +1,153 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Id } from '../api/records/fields';
+import { BaseComponent, SceneComponent, type SceneProps } from '../app/BaseComponent';
+import { route } from '../app/Route';
+import { IconFont } from '../ui/IconFont';
+import { NavBar } from '../ui/NavBar';
+import { colors } from '../ui/theme';
+import { topBarStyle } from '../ui/topBarStyle';
+import { HomeContent } from './HomeContent';
+import { TopicFeed } from './TopicFeed';
+
+export const HOME_TABS = ['首页', '话题'] as const;
+
+interface TopBarProps {
+  activeTab: number;
+  onPressTab: (index: number) => void;
+  onPressLeft: () => void;
+  onPressRight: () => void;
+}
+
+class TabLabel extends BaseComponent<{ index: number; active: boolean; onPress: (index: number) => void }> {
+  onPress = () => this.props.onPress(this.props.index);
+
+  override render() {
+    const { index, active } = this.props;
+    return (
+      <Pressable
+        style={styles.tab}
+        onPress={this.onPress}
+        accessibilityRole="tab"
+        accessibilityState={{ selected: active }}
+        testID={`home.tab.${index}`}
+      >
+        <View style={[styles.tabInner, active ? styles.tabInnerActive : null]}>
+          <Text style={[styles.tabText, active ? styles.tabTextActive : null]}>{HOME_TABS[index]}</Text>
+        </View>
+      </Pressable>
+    );
+  }
+}
+
+/** The home bar: own page on the left, the two tabs in the middle, search on the right. */
+export class HomeTopBar extends BaseComponent<TopBarProps> {
+  override render() {
+    const { activeTab, onPressTab, onPressLeft, onPressRight } = this.props;
+    const tabs = (
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {HOME_TABS.map((_, index) => (
+          <TabLabel key={index} index={index} active={index === activeTab} onPress={onPressTab} />
+        ))}
+      </View>
+    );
+    return (
+      <NavBar
+        title={tabs}
+        leftEl={<IconFont name="geren" size={18} color={colors.text} accessibilityLabel="我的" />}
+        onPressLeft={onPressLeft}
+        rightEl={<IconFont name="sousuo" size={18} color={colors.text} accessibilityLabel="搜索" />}
+        onPressRight={onPressRight}
+        leftTestID="home.me"
+        rightTestID="home.search"
+        testID="home.bar"
+      />
+    );
+  }
+}
+
+interface State {
+  activeTab: 0 | 1;
+  /** kept in state so that signing in or out draws the tabs again with the new session */
+  isLoggedIn: boolean;
+}
+
+/** The first screen: the home column or the topic feed under one bar. */
+class HomeScene extends SceneComponent<object, State> {
+  static override sceneName = 'HomeScene';
+
+  static getDerivedStateFromProps(props: Readonly<Partial<SceneProps>>, state: Readonly<State>): Partial<State> | null {
+    const isLoggedIn = props.user?.isLoggedIn === true;
+    return isLoggedIn === state.isLoggedIn ? null : { isLoggedIn };
+  }
+
+  constructor(props: SceneProps) {
+    super(props);
+    this.state = { activeTab: 0, isLoggedIn: props.user?.isLoggedIn === true };
+  }
+
+  pushToPage = (view: string, id: Id): void => {
+    this.navigateTo(view, { id: String(id) });
+  };
+
+  pushToTopic = (id: Id): void => {
+    this.pushToPage('topic', id);
+  };
+
+  onPressTab = (index: number): void => {
+    this.setState({ activeTab: index === 1 ? 1 : 0 });
+  };
+
+  showMore = (): void => {
+    this.onPressTab(1);
+  };
+
+  openOwnPage = (): void => {
+    this.requireLogin().then(() => this.navigateTo('user.index'));
+  };
+
+  openSearch = (): void => {
+    this.navigateTo('search');
+  };
+
+  private navigate = (view: string, props?: Record<string, unknown>): void => {
+    this.navigateTo(view, props);
+  };
+
+  override render() {
+    const { activeTab } = this.state;
+    return (
+      <View style={styles.scene} testID="home.scene">
+        <View style={styles.body}>
+          {activeTab === 0 ? (
+            <HomeContent
+              showMore={this.showMore}
+              pushToTopic={this.pushToTopic}
+              pushToPage={this.pushToPage}
+              navigateTo={this.navigate}
+              requireLogin={this.requireLogin}
+            />
+          ) : (
+            <TopicFeed {...(this.props as SceneProps)} />
+          )}
+        </View>
+        <HomeTopBar activeTab={activeTab} onPressTab={this.onPressTab} onPressLeft={this.openOwnPage} onPressRight={this.openSearch} />
+      </View>
+    );
+  }
+}
+
+route('home')(HomeScene);
+
+export { HomeScene };
+
+const styles = StyleSheet.create({
+  scene: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1, marginTop: topBarStyle.height },
+  tabs: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'center' },
+  tab: { paddingHorizontal: 14, justifyContent: 'flex-end', alignItems: 'center' },
+  tabInner: { paddingVertical: 8, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tabInnerActive: { borderBottomColor: colors.text },
+  tabText: { fontSize: 16, color: colors.textMuted },
+  tabTextActive: { color: colors.text, fontWeight: '600' },
+});

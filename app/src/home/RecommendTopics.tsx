@@ -1,0 +1,82 @@
+import { Dimensions, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Id } from '../api/records/fields';
+import { BaseComponent } from '../app/BaseComponent';
+import { images } from '../ui/images';
+import { colors } from '../ui/theme';
+import { defaultCover } from './ListItem';
+
+export interface RecommendedTopic {
+  id: Id;
+  title?: string;
+  cover?: string;
+  hasActiveLive?: boolean;
+}
+
+interface CoverProps {
+  topic: RecommendedTopic;
+  size: number;
+  margin: number;
+  pushToTopic: (id: Id) => void;
+}
+
+class TopicCover extends BaseComponent<CoverProps> {
+  onPress = () => this.props.pushToTopic(this.props.topic.id);
+
+  override render() {
+    const { topic, size, margin } = this.props;
+    const cover = topic.cover ? { uri: topic.cover } : defaultCover;
+    return (
+      <Pressable style={[styles.item, { width: size, marginHorizontal: margin }]} onPress={this.onPress} testID={`home.recommend.${topic.id}`} accessibilityRole="button">
+        <View style={{ width: size, height: size }}>
+          <Image source={cover} defaultSource={defaultCover as number} style={[styles.cover, { width: size, height: size }]} resizeMode="cover" />
+          {topic.hasActiveLive ? (
+            <ImageBackground source={images.activeLiveBg} style={styles.badge} resizeMode="stretch" testID={`home.recommend.${topic.id}.live`}>
+              <Text style={styles.badgeText}>直播中</Text>
+            </ImageBackground>
+          ) : null}
+        </View>
+        <Text style={styles.title} numberOfLines={2}>
+          {topic.title ?? ''}
+        </Text>
+      </Pressable>
+    );
+  }
+}
+
+/** A grid of recommended topics, three to a row. */
+export class RecommendTopics extends BaseComponent<{ entities: RecommendedTopic[]; pushToTopic: (id: Id) => void }> {
+  override render() {
+    const items = this.props.entities ?? [];
+    if (items.length === 0) return null;
+    const width = Dimensions.get('window').width;
+    const size = width * 0.3;
+    // What the three covers leave of the row, shared out around them.
+    const margin = (width - size * 3) / 6;
+    return (
+      <View style={styles.block} testID="home.recommend">
+        <Text style={styles.heading}>推荐话题</Text>
+        <View style={styles.grid}>
+          {items.map((topic) => (
+            <TopicCover key={String(topic.id)} topic={topic} size={size} margin={margin} pushToTopic={this.props.pushToTopic} />
+          ))}
+        </View>
+      </View>
+    );
+  }
+}
+
+export const sectionStyles = StyleSheet.create({
+  heading: { fontSize: 15, fontWeight: '600', color: colors.text, paddingHorizontal: 15, paddingTop: 15, paddingBottom: 10 },
+});
+
+const styles = StyleSheet.create({
+  block: { backgroundColor: colors.white, marginBottom: 10 },
+  heading: sectionStyles.heading,
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  item: { marginBottom: 12 },
+  cover: { borderRadius: 2, backgroundColor: colors.background },
+  badge: { position: 'absolute', left: 0, bottom: 6, paddingHorizontal: 6, height: 18, justifyContent: 'center' },
+  badgeText: { fontSize: 11, color: colors.white },
+  title: { marginTop: 6, fontSize: 13, lineHeight: 18, color: colors.text },
+});

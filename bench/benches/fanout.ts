@@ -1,0 +1,186 @@
+// One room, 2,000 viewers, 100 danmaku/s for 20 s: through the real chat server (one process, or two
+// sharing Redis and PostgreSQL) and through a bare `ws` broadcast server under the same load.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { tempDir } from '../../e2e/lib/browser.ts';
+import { ROOT, startServer, type RunningServer } from '../../e2e/lib/server.ts';
+import { ViewerFleet, loopback, senderPool, sendAtRate, singleSender, sleep, type FleetReport } from '../lib/chatLoad.ts';
+import { BENCH_ENV, chatAddress, chatAddresses, registerViewers, signInDemo, startLive, stopLive } from '../lib/community.ts';
+import { Danmaku, Message, danmakuBytes } from '../lib/frames.ts';
+import { cpuSeconds, pidOfPort, startRedis, startScript } from '../lib/proc.ts';
+import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
+
+const VIEWERS = 2000;
+const RATE = 100;
+const SECONDS = 20;
+const TOTAL = RATE * SECONDS;
+/** danmaku per sender before the next one takes over; the chat allows 20 in 30 s */
+const QUOTA = 18;
+const SENDERS = Math.ceil(TOTAL / QUOTA) + 20;
+const VIEWER_PROCESSES = 4;
+const DRAIN_MS = 5000;
+
+interface Run {
+  label: string;
+  report: FleetReport;
+  opened: number;
+  startedAt: number;
+  /** deliveries per second, from the first send to the last delivery */
+  rate: number;
+  lost: number;
+  /** CPU seconds the server process(es) used while sending and draining */
+  cpu: number;
+}
+
+/** What the app's client sends: the content alone; the server names the sender. */
+function clientFrame(text: string): Uint8Array {
+  return Message.encode({ type: Message.Type.DANMAKU, content: Danmaku.encode({ content: text }).finish() }).finish();
+}
+
+async function measure(
+  label: string,
+  viewerUrls: string[],
+  pids: (number | null)[],
+  send: () => Promise<{ startedAt: number }>,
+): Promise<Run> {
+  const fleet = new ViewerFleet(VIEWER_PROCESSES);
+  try {
+    const opened = await fleet.open(viewerUrls, TOTAL);
+    if (opened.failed > 0) throw new Error(`${label}: ${opened.failed} of ${viewerUrls.length} viewers could not connect`);
+    // let the joins' online counts go out before anything is timed
+    await sleep(1500);
+    const cpuBefore = pids.map(cpuSeconds);
+    const { startedAt } = await send();
+    await fleet.drain(opened.ok * TOTAL, DRAIN_MS);
+    const cpu = pids.map(cpuSeconds).reduce((s, c, i) => s + c - cpuBefore[i]!, 0);
+    const report = await fleet.report();
+    const seconds = (report.lastAt - startedAt) / 1e6;
+    return { label, report, opened: opened.ok, startedAt, rate: report.distinct / seconds, lost: opened.ok * TOTAL - report.distinct, cpu };
+  } finally {
+    await fleet.close();
+  }
+}
+
+async function bareRun(): Promise<Run> {
+  const bare = await startScript('baselines/wsBroadcast.ts');
+  try {
+    const url = `ws://127.0.0.1:${bare.port}/`;
+    return await measure('bare ws broadcast', Array(VIEWERS).fill(url), [bare.pid], async () => {
+      const sender = await singleSender(url);
+      const timing = await sendAtRate(sender, RATE, TOTAL, (text) => danmakuBytes(text, '观众1'));
+      await sender.close();
+      return timing;
+    });
+  } finally {
+    await bare.stop();
+  }
+}
+
+async function serverRun(label: string, servers: RunningServer[]): Promise<Run> {
+  const [first] = servers;
+  const streamer = await signInDemo(first!, '13800000001');
+  const accounts = await registerViewers(first!, SENDERS);
+  const live = await startLive(first!, streamer);
+  try {
+    const viewerUrls: string[] = [];
+    const perServer = await Promise.all(servers.map((s) => chatAddress(s.url, live.id)));
+    for (let i = 0; i < VIEWERS; i += 1) viewerUrls.push(perServer[i % perServer.length]!);
+    const senders = await chatAddresses(first!.url, live.id, accounts);
+    // senders take turns on every process, as they would behind a load balancer
+    const spread = senders.map((url, i) => url.replace(new URL(first!.url).host, new URL(servers[i % servers.length]!.url).host));
+    const pids = servers.map((s) => pidOfPort(s.port));
+    return await measure(label, viewerUrls, pids, async () => {
+      const pool = await senderPool(spread.map(loopback), QUOTA);
+      const timing = await sendAtRate(pool, RATE, TOTAL, clientFrame);
+      await pool.close();
+      return timing;
+    });
+  } finally {
+    await stopLive(first!.url, live, streamer);
+  }
+}
+
+function describe(run: Run): string[] {
+  const r = run.report;
+  return [
+    `${run.label}: ${run.opened} viewers, ${fmt(run.rate)} deliveries/s, latency p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms`,
+    `    lost ${run.lost}, duplicates ${r.duplicates}, dropped sockets ${r.dropped}, server CPU ${fmt(run.cpu)} s (${fmt(
+      (run.cpu * 1e6) / Math.max(1, r.distinct),
+    )} µs per delivery)`,
+  ];
+}
+
+function checks(run: Run, bare: Run, minRatio: number): Check[] {
+  return [
+    atLeast('ratio', Number((run.rate / bare.rate).toFixed(2)), minRatio),
+    atMost('p99', Number(run.report.p99.toFixed(1)), 100, 'ms'),
+    atMost('lost', run.lost, 0),
+  ];
+}
+
+export async function chatFanout(): Promise<BenchResult> {
+  const bare = await bareRun();
+  const server = await startServer({ env: BENCH_ENV });
+  let run: Run;
+  try {
+    run = await serverRun('real chat server', [server]);
+  } finally {
+    await server.stop();
+  }
+  return {
+    name: 'chat fan-out',
+    figures: [`one room, ${VIEWERS} viewers, ${RATE} danmaku/s for ${SECONDS} s`, ...describe(run), ...describe(bare)],
+    checks: [...checks(run, bare, 0.7)],
+    notes: [],
+  };
+}
+
+/** A fresh database on the PostgreSQL that scripts/services.sh runs. */
+function postgresDatabase(): { url: string; drop(): void } {
+  const env = execFileSync('bash', [join(ROOT, 'scripts', 'services.sh'), '--env'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const admin = /TEST_DATABASE_URL=(\S+)/.exec(env)?.[1];
+  if (!admin) throw new Error('scripts/services.sh gave no database address');
+  const name = `halvane_bench_${randomBytes(5).toString('hex')}`;
+  execFileSync('psql', [admin, '-q', '-c', `CREATE DATABASE ${name}`], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => execFileSync('psql', [admin, '-q', '-c', `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`], { stdio: ['ignore', 'ignore', 'inherit'] }),
+  };
+}
+
+export async function chatFanoutTwoProcesses(): Promise<BenchResult> {
+  const bare = await bareRun();
+  const redis = await startRedis();
+  const database = postgresDatabase();
+  // both processes share the data directory (secrets, uploads) as well as the database
+  const dataDir = tempDir('halvane-bench-');
+  const servers: RunningServer[] = [];
+  let run: Run;
+  try {
+    const env = { ...BENCH_ENV, DATABASE_URL: database.url, REDIS_URL: redis.url, SEED_MEDIA: '0' };
+    servers.push(await startServer({ env, dataDir }));
+    servers.push(await startServer({ env, dataDir }));
+    run = await serverRun('real chat server, 2 processes + Redis', servers);
+  } finally {
+    for (const s of servers) await s.stop();
+    await redis.stop();
+    database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return {
+    name: 'chat fan-out, two processes',
+    figures: [
+      `one room, ${VIEWERS} viewers (half on each process), ${RATE} danmaku/s for ${SECONDS} s, senders on both`,
+      ...describe(run),
+      ...describe(bare),
+    ],
+    // p99 is a figure here, not a target
+    checks: checks(run, bare, 0.5).filter((c) => c.name !== 'p99'),
+    notes: [],
+  };
+}
