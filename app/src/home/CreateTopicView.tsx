@@ -2,10 +2,9 @@ import { Component, createRef } from 'react';
 import { Dimensions, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Topic } from '../api/records/Topic';
-import { Topic as TopicRecord } from '../api/records/Topic';
 import { newTopic } from '../api/topic';
 import { $t } from '../api/i18n';
-import { FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
+import { FocusSceneComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
 import { IconFont } from '../ui/IconFont';
@@ -42,6 +41,10 @@ export class TopicContentPage extends Component<ContentPageProps> {
 
   focus(): void {
     this.input.current?.focus();
+  }
+
+  blur(): void {
+    this.input.current?.blur();
   }
 
   checkVertify = (text: string): void => {
@@ -161,11 +164,6 @@ interface BarProps {
 
 export class CreateTopicBar extends Component<BarProps> {
   isCreatingTopic = false;
-  private unmounted = false;
-
-  override componentWillUnmount(): void {
-    this.unmounted = true;
-  }
 
   getTitle(): string | undefined {
     if (this.props.page !== 1) return undefined;
@@ -181,15 +179,13 @@ export class CreateTopicBar extends Component<BarProps> {
     const tags = [...this.props.selectedTag];
     if (tags.length === 0 || this.isCreatingTopic) return;
     this.isCreatingTopic = true;
+    // Line breaks go; white space at the ends stays, the server trims it.
     const text = cleanTopicText(FormDataManage.getValue(TOPIC_FIELD));
-    const topic = new TopicRecord();
-    topic.content = text;
-    topic.title = text;
-    topic.tags = tags;
-    newTopic({ content: topic.content, title: topic.title, tags })
+    newTopic({ content: text, title: text, tags })
       .then(
         (created) => {
-          if (created.id !== undefined && !this.unmounted) this.props.onCreated(created);
+          // Made even when the flow was closed meanwhile: the feed still shows it.
+          if (created.id !== undefined) this.props.onCreated(created);
         },
         // Nothing to say: the flow stays open and can send again.
         () => undefined,
@@ -276,6 +272,7 @@ export class CreateTopicView extends FocusSceneComponent<CreateTopicViewProps, S
   private toTags = (): void => {
     this.page = 1;
     this.redraw();
+    this.content.current?.blur();
   };
 
   private back = (): void => {
@@ -320,8 +317,6 @@ export class CreateTopicView extends FocusSceneComponent<CreateTopicViewProps, S
     );
   }
 }
-
-export type { SceneProps };
 
 const styles = StyleSheet.create({
   flow: { flex: 1, backgroundColor: colors.white, overflow: 'hidden' },
