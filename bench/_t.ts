@@ -4,7 +4,7 @@ const { BENCH_ENV, registerViewers, signInDemo, startLive, chatAddress, chatAddr
 const { ViewerFleet, senderPool, sendAtRate, sleep, loopback } = await import('./lib/chatLoad.ts');
 const { Danmaku, Message } = await import('./lib/frames.ts');
 const { cpuSeconds, pidOfPort } = await import('./lib/proc.ts');
-const N = Number(process.argv[2] ?? 2000), RATE = Number(process.argv[3] ?? 100), SECS = 8;
+const N = Number(process.argv[2] ?? 2000), RATE = Number(process.argv[3] ?? 100), SECS = Number(process.argv[4] ?? 8);
 const server = await startServer({ env: BENCH_ENV });
 const streamer = await signInDemo(server, '13800000001');
 const accounts = await registerViewers(server, Math.ceil(RATE * SECS / 18) + 5);
@@ -20,5 +20,5 @@ const pool = await senderPool(senders.map(loopback), 18);
 const { startedAt } = await sendAtRate(pool, RATE, RATE * SECS, (t) => Message.encode({ type: 0, content: Danmaku.encode({ content: t }).finish() }).finish());
 await fleet.drain(N * RATE * SECS, 5000);
 const r = await fleet.report();
-console.log({ cpu: cpuSeconds(pid) - c0, rate: r.distinct / ((r.lastAt - startedAt) / 1e6), p50: r.p50, p99: r.p99, lost: N * RATE * SECS - r.distinct, dropped: r.dropped });
+console.log({ cpu: cpuSeconds(pid) - c0, rate: r.distinct / ((r.lastAt - startedAt) / 1e6), p50: r.p50, p99: r.p99, lost: N * RATE * SECS - r.distinct, dropped: r.dropped, worst: r.worstBySecond.join(" ") });
 await pool.close(); await fleet.close(); await server.stop();

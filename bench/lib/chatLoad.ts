@@ -50,6 +50,8 @@ export interface FleetReport {
   max: number;
   firstAt: number;
   lastAt: number;
+  /** the worst latency (ms) in each second of the run */
+  worstBySecond: number[];
 }
 
 /** Viewers spread over `processes` child processes so that receiving is never the bottleneck. */
@@ -111,6 +113,9 @@ export class ViewerFleet {
       max: buckets.length ? ((buckets[buckets.length - 1]![0] + 1) * BUCKET_US) / 1000 : NaN,
       firstAt: firsts.length ? Math.min(...firsts) : 0,
       lastAt: Math.max(0, ...parts.map((p) => p.lastAt)),
+      worstBySecond: Array.from({ length: Math.max(0, ...parts.map((p) => p.worstBySecond.length)) }, (_, i) =>
+        Math.round(Math.max(0, ...parts.map((p) => p.worstBySecond[i] ?? 0)) / 1000),
+      ),
     };
   }
 

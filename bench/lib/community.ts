@@ -40,7 +40,7 @@ export const BENCH_PASSWORD = 'bench-pass-1';
 export const BENCH_ENV: Record<string, string> = {
   SMS_IP_HOURLY_LIMIT: '1000000',
   LOG_LEVEL: 'warn',
-  ...(process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${process.env.BENCH_PROFILE}` } : {}),
+  ...(process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--import=${join(import.meta.dirname, 'cpuProfile.mjs')}` } : {}),
 };
 
 /** Runs `work` over `items` with at most `parallel` in flight. */

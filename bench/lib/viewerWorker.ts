@@ -27,6 +27,8 @@ export interface WorkerReport {
   histogram: [number, number][];
   firstAt: number;
   lastAt: number;
+  /** the worst latency (µs) of each second since the first delivery */
+  worstBySecond: number[];
 }
 
 export type WorkerMessage =
@@ -47,6 +49,7 @@ let duplicates = 0;
 let others = 0;
 let dropped = 0;
 let firstAt = 0;
+const worstBySecond: number[] = [];
 let lastAt = 0;
 let closing = false;
 
@@ -82,7 +85,10 @@ function openOne(url: string, maxSeq: number): Promise<boolean> {
       distinct += 1;
       if (firstAt === 0) firstAt = now;
       lastAt = now;
-      const bucket = Math.min(BUCKETS, Math.max(0, Math.floor((now - stamp.micros) / BUCKET_US)));
+      const latency = now - stamp.micros;
+      const second = Math.floor((now - firstAt) / 1e6);
+      if (!(worstBySecond[second]! >= latency)) worstBySecond[second] = latency;
+      const bucket = Math.min(BUCKETS, Math.max(0, Math.floor(latency / BUCKET_US)));
       histogram[bucket]! += 1;
     });
     socket.once('open', () => {
@@ -124,7 +130,7 @@ process.on('message', (command: WorkerCommand) => {
       histogram.forEach((count, bucket) => {
         if (count > 0) pairs.push([bucket, count]);
       });
-      send({ type: 'report', sockets: viewers.length, distinct, duplicates, others, dropped, histogram: pairs, firstAt, lastAt });
+      send({ type: 'report', sockets: viewers.length, distinct, duplicates, others, dropped, histogram: pairs, firstAt, lastAt, worstBySecond: Array.from(worstBySecond, (v) => v ?? 0) });
       return;
     }
     case 'close':

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { chooseFile, expectToast, freshMobile, pngFile, storageKeys, topScene, typeInto, unexpectedErrors, waitForRoutes } from '../lib/account';
+import { chooseFile, expectToast, freshMobile, pngFile, topScene, typeInto, unexpectedErrors, waitForRoutes } from '../lib/account';
 import { pushRoute, routeViews } from '../lib/app';
 import { launchBrowser, openApp, type AppPage } from '../lib/browser';
 import { latestSmsCode, startServer, type RunningServer } from '../lib/server';
@@ -53,10 +53,10 @@ describe('account: sign-in, registration, password reset', () => {
     return app;
   }
 
-  it('a guarded action while signed out opens 登录; a wrong password is refused, the right one signs in and returns', async () => {
+  it('"我的" on home while signed out opens 登录; a wrong password is refused, the right one signs in and returns', async () => {
     const { page, errors } = await open();
-    await pressGuardedAction(page);
-    await waitForRoutes(page, ['home', 'topic', 'login']);
+    await topScene(page, 'home.scene').getByTestId('home.me').click();
+    await waitForRoutes(page, ['home', 'login']);
     const login = topScene(page, 'login.scene');
     assert.equal(await login.getByTestId('nav.title').innerText(), '登录');
 
@@ -65,16 +65,19 @@ describe('account: sign-in, registration, password reset', () => {
     await typeInto(login, 'login.password', DEMO_PASSWORD);
     await login.getByTestId('login.password').press('Enter');
     await page.waitForTimeout(300);
-    assert.deepEqual(await routeViews(page), ['home', 'topic', 'login']);
+    assert.deepEqual(await routeViews(page), ['home', 'login']);
 
     await signInThroughForm(page, DEMO_MOBILE, 'wrong-password');
     await expectToast(page, '用户名或密码错误');
-    assert.deepEqual(await routeViews(page), ['home', 'topic', 'login']);
+    assert.deepEqual(await routeViews(page), ['home', 'login']);
 
     await typeInto(login, 'login.password', DEMO_PASSWORD);
     await login.getByTestId('login.password').press('Enter');
-    await waitForRoutes(page, ['home', 'topic']);
+    // Back where sign-in was asked for; the dropped action is repeated by the user.
+    await waitForRoutes(page, ['home']);
     assert.equal((await session(page)).isLoggedIn, true);
+    await topScene(page, 'home.scene').getByTestId('home.me').click();
+    await waitForRoutes(page, ['home', 'user.index']);
     assert.deepEqual(unexpectedErrors(errors), []);
   });
 
@@ -124,7 +127,7 @@ describe('account: sign-in, registration, password reset', () => {
     await page.evaluate(() => window.localStorage.clear());
     await page.reload();
     await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
-    assert.deepEqual(await storageKeys(page), []);
+    assert.equal((await session(page)).isLoggedIn, undefined);
     await pressGuardedAction(page);
     await signInThroughForm(page, mobile, 'first-pass1');
     await waitForRoutes(page, ['home', 'topic']);

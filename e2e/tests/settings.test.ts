@@ -54,7 +54,11 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
 
   it('changes avatar, nickname, bio and password from the account settings', async () => {
     const { page } = app;
-    await pushRoute(page, 'setting.index');
+    // From one's own page, by its settings glyph.
+    await topScene(page, 'home.scene').getByTestId('home.me').click();
+    const own = topScene(page, 'user.index');
+    await own.getByTestId('user.settings').click();
+    await waitForRoutes(page, ['home', 'user.index', 'setting.index']);
     const settings = topScene(page, 'setting.index.scene');
     await settings.waitFor();
     await settings.getByTestId('setting.user').click();
@@ -115,7 +119,7 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
 
     // The settings card shows the change too.
     await detail.getByTestId('nav.back').click();
-    await waitForRoutes(page, ['home', 'setting.index']);
+    await waitForRoutes(page, ['home', 'user.index', 'setting.index']);
     assert.match(await settings.getByTestId('setting.user').innerText(), /星河渡口\s+看星星的人/);
   });
 
@@ -154,18 +158,27 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     const popup = settings.getByTestId('popup');
     assert.equal(await popup.getByTestId('popup.title').innerText(), '退出登录');
     await popup.getByTestId('popup.cancel').click();
-    assert.deepEqual(await routeViews(page), ['home', 'setting.index']);
-
-    await settings.getByTestId('setting.logout').click();
-    await settings.getByTestId('popup.ok').click();
-    await waitForRoutes(page, ['home']);
-    await page.waitForTimeout(200);
-    assert.deepEqual(await storageKeys(page), []);
+    assert.deepEqual(await routeViews(page), ['home', 'user.index', 'setting.index']);
 
     const headers: (string | undefined)[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).pathname.startsWith('/1/')) headers.push(r.headers()['authorization']);
     });
+    // Home reloads after sign-out and caches its answer again: hold that answer to look at the storage first.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/1/home*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await settings.getByTestId('setting.logout').click();
+    await settings.getByTestId('popup.ok').click();
+    await waitForRoutes(page, ['home']);
+    await page.waitForTimeout(300);
+    assert.deepEqual(await storageKeys(page), []);
+    release();
+    await page.unroute('**/1/home*');
+
     await pushRoute(page, 'topic', { id: 1 });
     const topic = topScene(page, 'topic.scene');
     await topic.waitFor();
@@ -189,7 +202,9 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     const { page, errors } = app;
     await page.evaluate(() => (window as unknown as { __halvaneNavigator: { popToTop(): void } }).__halvaneNavigator.popToTop());
     await waitForRoutes(page, ['home']);
-    await pushRoute(page, 'webBrowser', { uri: `${server.url}/pages/guide` });
+    // The seeded home carries one banner of each kind; "新手指南" is the internal link.
+    await topScene(page, 'home.scene').getByTestId('home.banner').getByLabel('新手指南', { exact: true }).first().click();
+    await waitForRoutes(page, ['home', 'webBrowser']);
     const scene = topScene(page, 'webBrowser.scene');
     await scene.waitFor();
     const frame = await browserFrame(page, '/pages/guide');

@@ -87,6 +87,19 @@ describe('topic page', () => {
     assert.deepEqual(errors, []);
   });
 
+  it('a hot topic on the home screen opens its page', async () => {
+    const { page } = await open(false);
+    const row = page.locator('[data-testid^="topic.row."]:not([data-testid$=".follow"]):not([data-testid$=".live"])').first();
+    await row.waitFor({ timeout: 15_000 });
+    const id = Number((await row.getAttribute('data-testid'))!.split('.')[2]);
+    await row.click();
+    await waitForTopView(page, 'topic');
+    const scene = topicScene(page);
+    await scene.getByTestId('topic.header').waitFor();
+    const topic = await api<{ content: string }>(server, 'GET', `/topic/${id}`);
+    assert.equal(await scene.getByTestId('topic.content').innerText(), topic.content);
+  });
+
   it('an empty topic shows both empty states, and a missing one says so and closes', async () => {
     const { page } = await open(true);
     const scene = await openTopic(page, QUIET_TOPIC);

@@ -193,7 +193,8 @@ describe('CommentRow likes', () => {
     const props = await renderRow(comment, map);
     await fireEvent.press(screen.getByLabelText('点赞'));
     await fireEvent.press(screen.getByText('加载更多'));
-    screen.unmount();
+    expect(shownQuotes('9')).toHaveLength(3);
+    await screen.unmount();
 
     await render(<CommentRow comment={comment} {...props} />);
     expect(screen.getByTestId('comment.like.count.9').props.children).toBe(3);

@@ -1,3 +1,4 @@
+import { createRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Id } from '../api/records/fields';
@@ -86,6 +87,13 @@ class HomeScene extends SceneComponent<object, State> {
     this.state = { activeTab: 0, isLoggedIn: props.user?.isLoggedIn === true };
   }
 
+  private readonly feed = createRef<TopicFeed>();
+
+  /** Back closes the topic editor when it is open; otherwise the navigator goes on. */
+  back(): boolean {
+    return !this.feed.current?.closeModalIfOpen();
+  }
+
   pushToPage = (view: string, id: Id): void => {
     this.navigateTo(view, { id: String(id) });
   };
@@ -128,7 +136,7 @@ class HomeScene extends SceneComponent<object, State> {
               requireLogin={this.requireLogin}
             />
           ) : (
-            <TopicFeed {...(this.props as SceneProps)} />
+            <TopicFeed ref={this.feed} {...(this.props as SceneProps)} />
           )}
         </View>
         <HomeTopBar activeTab={activeTab} onPressTab={this.onPressTab} onPressLeft={this.openOwnPage} onPressRight={this.openSearch} />

@@ -5,18 +5,20 @@ interface State {
   height: number;
 }
 
-/** Takes the keyboard's height so what sits above it stays in view; the browser moves the page itself. */
+/**
+ * Takes the keyboard's height so what sits above it stays in view. Only iOS
+ * needs it: Android resizes the window for the keyboard, and the browser
+ * moves the page itself.
+ */
 export class KeyboardSpacer extends Component<object, State> {
   override state: State = { height: 0 };
   private subscriptions: EmitterSubscription[] = [];
 
   override componentDidMount(): void {
-    if (Platform.OS === 'web') return;
-    const show = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
-    const hide = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    if (Platform.OS !== 'ios') return;
     this.subscriptions = [
-      Keyboard.addListener(show, (event: KeyboardEvent) => this.setState({ height: event.endCoordinates.height })),
-      Keyboard.addListener(hide, () => this.setState({ height: 0 })),
+      Keyboard.addListener('keyboardWillShow', (event: KeyboardEvent) => this.setState({ height: event.endCoordinates.height })),
+      Keyboard.addListener('keyboardWillHide', () => this.setState({ height: 0 })),
     ];
   }
 

@@ -7,6 +7,7 @@ import {
   Text,
   View,
   type GestureResponderEvent,
+  type RefreshControlProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -136,10 +137,11 @@ class WebRefreshFrame extends Component<FrameProps, FrameState> {
 }
 
 /** The pull-to-refresh control of a scroll view or list, with the product's title. */
-export function refreshControl({ refreshing, onRefresh, tintColor, testID }: RefreshOptions): ReactElement {
+export function refreshControl({ refreshing, onRefresh, tintColor, testID }: RefreshOptions): ReactElement<RefreshControlProps> {
   if (Platform.OS === 'web') {
     // The web scroll view passes its style and itself as children.
-    return <WebRefreshFrame refreshing={refreshing} onRefresh={onRefresh} tintColor={tintColor} testID={testID} />;
+    const frame = <WebRefreshFrame refreshing={refreshing} onRefresh={onRefresh} tintColor={tintColor} testID={testID} />;
+    return frame as ReactElement<RefreshControlProps>;
   }
   return (
     <RefreshControl

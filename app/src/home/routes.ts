@@ -1,7 +1,11 @@
 import type { SceneType } from '../app/Route';
 import { TopicScene } from './TopicScene';
+import { SearchScene } from './SearchScene';
+// Registers itself as "home".
+import './HomeScene';
 
 /** Views of this area entered by the fixed route table; self-registering screens are imported here too. */
 export const homeRoutes: Record<string, SceneType> = {
   topic: TopicScene,
+  search: SearchScene,
 };

@@ -33,6 +33,23 @@ export const MAX_CHAT_FRAME = 1024;
 export const MAX_DANMAKU_LENGTH = 30;
 /** A viewer whose socket has this much unsent data misses frames instead of piling them up. */
 const MAX_BUFFERED = 1024 * 1024;
+/**
+ * A busy room is written at most this often: each viewer then gets every frame since the last write in one
+ * system call. Writing each frame to each socket on its own costs more than a core at 2,000 viewers and
+ * 100 danmaku/s; a quiet room's frames still go out at once.
+ */
+const WRITE_INTERVAL_MS = 50;
+
+interface Outgoing {
+  frame: Uint8Array;
+  exclude: string | null;
+}
+
+/** The TCP socket under a ws socket, when ws exposes it: corked, several sends become one write. */
+function tcpOf(socket: WebSocket): { cork(): void; uncork(): void } | null {
+  const raw = (socket as unknown as { _socket?: { cork?: unknown; uncork?: unknown } })._socket;
+  return raw && typeof raw.cork === 'function' && typeof raw.uncork === 'function' ? (raw as { cork(): void; uncork(): void }) : null;
+}
 
 export const CLOSE_BAD_TICKET = 4401;
 export const CLOSE_WRONG_LIVE = 4403;
@@ -67,6 +84,10 @@ interface Room {
   lastFlushAt: number;
   timer: NodeJS.Timeout | null;
   flushing: boolean;
+  /** frames waiting for the room's next write, in order */
+  outbox: Outgoing[];
+  writeTimer: NodeJS.Timeout | null;
+  lastWriteAt: number;
 }
 
 class ChatHub {
@@ -133,6 +154,9 @@ class ChatHub {
         lastFlushAt: 0,
         timer: null,
         flushing: false,
+        outbox: [],
+        writeTimer: null,
+        lastWriteAt: 0,
       };
       created.ready = this.backend.subscribe(liveId, (envelope) => this.deliver(created, envelope)).catch((err: unknown) => {
         this.log.error({ err, liveId }, 'chat room subscription failed');
@@ -223,11 +247,30 @@ class ChatHub {
       frame = envelope.frame;
       exclude = envelope.exclude;
     }
+    room.outbox.push({ frame, exclude });
+    if (room.writeTimer) return;
+    const wait = room.lastWriteAt + WRITE_INTERVAL_MS - Date.now();
+    if (wait <= 0) this.write(room);
+    else room.writeTimer = setTimeout(() => this.write(room), wait);
+  }
+
+  private write(room: Room): void {
+    room.writeTimer = null;
+    room.lastWriteAt = Date.now();
+    const batch = room.outbox;
+    room.outbox = [];
     for (const member of room.members) {
-      if (member.id === exclude) continue;
       const socket = member.socket;
       if (socket.readyState !== socket.OPEN || socket.bufferedAmount > MAX_BUFFERED) continue;
-      socket.send(frame, { binary: true });
+      const tcp = tcpOf(socket);
+      tcp?.cork();
+      try {
+        for (const item of batch) {
+          if (item.exclude !== member.id) socket.send(item.frame, { binary: true });
+        }
+      } finally {
+        tcp?.uncork();
+      }
     }
   }
 
@@ -304,6 +347,7 @@ class ChatHub {
     clearInterval(this.pinger);
     for (const room of this.rooms.values()) {
       if (room.timer) clearTimeout(room.timer);
+      if (room.writeTimer) clearTimeout(room.writeTimer);
     }
     for (const conn of this.connections) conn.socket.close(1001, 'server shutting down');
     this.connections.clear();

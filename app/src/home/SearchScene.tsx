@@ -1,0 +1,363 @@
+import { createRef } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
+
+import { asCursor, type ApiResponse, type Cursor } from '../api/ApiClient';
+import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fields';
+import { search, searchLive, searchTopic, searchUser, type SearchKind, type SearchResult } from '../api/search';
+import { BaseComponent, SceneComponent } from '../app/BaseComponent';
+import { avatarSource } from '../ui/avatarSource';
+import { IconFont } from '../ui/IconFont';
+import { images } from '../ui/images';
+import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { colors } from '../ui/theme';
+import { topBarStyle } from '../ui/topBarStyle';
+import { defaultCover } from './ListItem';
+import { LoadingMore } from './LoadingMore';
+import { refreshControl } from './refreshControl';
+
+export type SearchTab = 'Topic' | 'Live' | 'User';
+
+interface TabInfo {
+  tab: SearchTab;
+  label: string;
+  call: (query: string) => Promise<ApiResponse<SearchResult>>;
+  key: 'topics' | 'lives' | 'users';
+  kind: SearchKind;
+}
+
+export const SEARCH_TABS: readonly TabInfo[] = [
+  { tab: 'Topic', label: '话题', call: (q) => searchTopic(q), key: 'topics', kind: 'topic' },
+  { tab: 'Live', label: '直播', call: (q) => searchLive(q), key: 'lives', kind: 'live' },
+  { tab: 'User', label: '用户', call: (q) => searchUser(q), key: 'users', kind: 'user' },
+];
+
+function tabInfo(tab: SearchTab): TabInfo {
+  return SEARCH_TABS.find((t) => t.tab === tab) ?? SEARCH_TABS[0];
+}
+
+type Result = PlainRecord & { id: Id };
+
+function resultsOf(result: unknown, key: TabInfo['key']): Result[] {
+  const record = isRecord(result) ? result : {};
+  return asList(record[key]).filter((r): r is Result => isRecord(r) && r.id !== undefined && r.id !== null);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function userOf(row: PlainRecord): PlainRecord {
+  return isRecord(row.user) ? row.user : {};
+}
+
+interface RowProps {
+  row: Result;
+  onPress: (row: Result) => void;
+}
+
+class TopicResultRow extends BaseComponent<RowProps> {
+  onPress = () => this.props.onPress(this.props.row);
+
+  override render() {
+    const { row } = this.props;
+    const user = userOf(row);
+    const count = isRecord(row.count) ? row.count : {};
+    const comments = typeof count.comment === 'number' ? count.comment : 0;
+    return (
+      <Pressable style={styles.row} onPress={this.onPress} accessibilityRole="button" testID={`search.row.topic.${row.id}`}>
+        <View style={styles.rowBody}>
+          <Text style={styles.title} numberOfLines={2}>
+            {text(row.title) || text(row.content)}
+          </Text>
+          <View style={styles.meta}>
+            <Image source={avatarSource(text(user.avatar))} style={styles.smallAvatar} />
+            <Text style={styles.metaText} numberOfLines={1}>
+              {text(user.displayName)}
+            </Text>
+            <Text style={[styles.metaText, styles.comments]}>{`${comments}评论`}</Text>
+          </View>
+        </View>
+      </Pressable>
+    );
+  }
+}
+
+class LiveResultRow extends BaseComponent<RowProps> {
+  onPress = () => this.props.onPress(this.props.row);
+
+  override render() {
+    const { row } = this.props;
+    const topic = isRecord(row.topic) ? row.topic : {};
+    const cover = text(topic.cover);
+    return (
+      <Pressable style={[styles.row, styles.rowLine]} onPress={this.onPress} accessibilityRole="button" testID={`search.row.live.${row.id}`}>
+        <Image source={cover ? { uri: cover } : defaultCover} defaultSource={defaultCover as number} style={styles.picture} resizeMode="cover" />
+        <View style={styles.side}>
+          <View style={styles.liveTitle}>
+            {row.status === 1 ? <Image source={images.iconLive} style={styles.liveBadge} testID={`search.row.live.${row.id}.badge`} /> : null}
+            <Text style={[styles.title, styles.shrink]} numberOfLines={1}>
+              {text(row.title)}
+            </Text>
+          </View>
+          <Text style={[styles.metaText, styles.second]} numberOfLines={1}>
+            {text(userOf(row).displayName)}
+          </Text>
+        </View>
+      </Pressable>
+    );
+  }
+}
+
+class UserResultRow extends BaseComponent<RowProps> {
+  onPress = () => this.props.onPress(this.props.row);
+
+  override render() {
+    const { row } = this.props;
+    const bio = text(row.bio);
+    return (
+      <Pressable style={[styles.row, styles.rowLine]} onPress={this.onPress} accessibilityRole="button" testID={`search.row.user.${row.id}`}>
+        <Image source={avatarSource(text(row.avatar))} style={[styles.picture, styles.round]} />
+        <View style={styles.side}>
+          <Text style={styles.title} numberOfLines={1}>
+            {text(row.displayName)}
+          </Text>
+          {bio ? (
+            <Text style={[styles.metaText, styles.second]} numberOfLines={1} testID={`search.row.user.${row.id}.bio`}>
+              {bio}
+            </Text>
+          ) : null}
+        </View>
+        <IconFont name="next" size={20} color={colors.disabled} />
+      </Pressable>
+    );
+  }
+}
+
+interface State {
+  tab: SearchTab;
+  loading: boolean;
+  loadingMore: boolean;
+  /** bumped when `searchData` changes */
+  version: number;
+}
+
+const keyOf = (row: Result): string => String(row.id);
+
+/** Finds topics, lives or users by a text. */
+export class SearchScene extends SceneComponent<object, State> {
+  static override sceneName = 'SearchScene';
+
+  override state: State = { tab: 'Topic', loading: false, loadingMore: false, version: 0 };
+  query = '';
+  searchData: Result[] = [];
+  cursor: Cursor | undefined;
+  firstShow = true;
+  // Mirrors of the flags, read at once (state is applied later).
+  private searching = false;
+  private fetchingMore = false;
+  private tab: SearchTab = 'Topic';
+  private closed = false;
+  private readonly input = createRef<TextInput>();
+
+  override componentWillUnmount(): void {
+    this.closed = true;
+    super.componentWillUnmount();
+  }
+
+  private redraw(patch: Partial<State> = {}): void {
+    if (this.closed) return;
+    this.setState((s) => ({ ...s, ...patch, version: s.version + 1 }));
+  }
+
+  private onChangeText = (value: string): void => {
+    this.query = value;
+  };
+
+  search = (): void => {
+    const q = this.query.trim();
+    if (!q || this.searching || this.fetchingMore) return;
+    const info = tabInfo(this.tab);
+    this.searchData = [];
+    this.searching = true;
+    this.redraw({ loading: true });
+    info
+      .call(q)
+      .then(
+        (response) => {
+          // A tab chosen meanwhile gets nothing from an answer of another kind.
+          const same = this.tab === info.tab;
+          this.cursor = same ? asCursor(response.result?.cursor) : undefined;
+          this.searchData = same ? resultsOf(response.result, info.key) : [];
+          this.input.current?.blur();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.firstShow = false;
+        this.searching = false;
+        this.redraw({ loading: false });
+      });
+  };
+
+  loadMore = (): void => {
+    const q = this.query.trim();
+    if (!q || this.searching || this.fetchingMore) return;
+    const cursor = this.cursor;
+    if (!cursor || cursor.hasMore !== true) return;
+    const info = tabInfo(this.tab);
+    this.fetchingMore = true;
+    this.redraw({ loadingMore: true });
+    search(info.kind, q, cursor)
+      .then(
+        (response) => {
+          if (this.tab !== info.tab) return;
+          this.cursor = asCursor(response.result?.cursor);
+          this.searchData = [...this.searchData, ...resultsOf(response.result, info.key)];
+          this.input.current?.blur();
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.fetchingMore = false;
+        this.redraw({ loadingMore: false });
+      });
+  };
+
+  selectTab = (tab: SearchTab): void => {
+    this.searchData = [];
+    this.cursor = undefined;
+    this.tab = tab;
+    this.redraw({ tab });
+    this.search();
+  };
+
+  private openRow = (row: Result): void => {
+    const id = String(row.id);
+    if (this.tab === 'Topic') this.navigateTo('topic', { id });
+    else if (this.tab === 'Live') this.navigateTo('live', { id });
+    else this.navigateTo('user.index', { id });
+  };
+
+  renderRow = (row: Result) => {
+    if (this.state.tab === 'Live') return <LiveResultRow row={row} onPress={this.openRow} />;
+    if (this.state.tab === 'User') return <UserResultRow row={row} onPress={this.openRow} />;
+    return <TopicResultRow row={row} onPress={this.openRow} />;
+  };
+
+  private renderItem = ({ item }: ListRenderItemInfo<Result>) => this.renderRow(item);
+
+  private cancel = (): void => {
+    this.navigateBack();
+  };
+
+  override render() {
+    const { tab, loading, loadingMore } = this.state;
+    const showList = this.firstShow || this.searchData.length > 0 || loading;
+    return (
+      <View style={styles.scene} testID="search.scene">
+        <View style={styles.bar}>
+          <View style={styles.box}>
+            <IconFont name="sousuo" size={14} color={colors.textMuted} />
+            <TextInput
+              ref={this.input}
+              style={styles.input}
+              autoFocus
+              placeholder="写下想看的直播内容"
+              placeholderTextColor={colors.placeholder}
+              autoCorrect={false}
+              returnKeyType="search"
+              onChangeText={this.onChangeText}
+              onSubmitEditing={this.search}
+              testID="search.input"
+            />
+          </View>
+          <Pressable style={styles.cancel} onPress={this.cancel} accessibilityRole="button" testID="search.cancel">
+            <Text style={styles.cancelText}>取消</Text>
+          </Pressable>
+        </View>
+        <View style={styles.tabs} accessibilityRole="tablist">
+          {SEARCH_TABS.map((info) => (
+            <Pressable
+              key={info.tab}
+              style={styles.tab}
+              onPress={() => this.selectTab(info.tab)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: info.tab === tab }}
+              testID={`search.tab.${info.tab}`}
+            >
+              <View style={[styles.tabInner, info.tab === tab ? styles.tabActive : null]}>
+                <Text style={[styles.tabText, info.tab === tab ? styles.tabTextActive : null]}>{info.label}</Text>
+              </View>
+            </Pressable>
+          ))}
+        </View>
+        {showList ? (
+          <FlatList
+            data={this.searchData}
+            extraData={this.state.version}
+            renderItem={this.renderItem}
+            keyExtractor={keyOf}
+            ListHeaderComponent={<View style={styles.spacer} />}
+            ListFooterComponent={<LoadingMore loading={loadingMore} />}
+            onEndReached={this.loadMore}
+            onEndReachedThreshold={0.1}
+            keyboardShouldPersistTaps="handled"
+            refreshControl={refreshControl({ refreshing: loading, tintColor: colors.textMuted, testID: 'search.loading' })}
+            style={styles.list}
+            testID="search.list"
+          />
+        ) : (
+          <NoDataPlaceholder type="search" text="什么都没有" testID="search.empty" />
+        )}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  scene: { flex: 1, backgroundColor: colors.white },
+  bar: {
+    height: topBarStyle.height,
+    paddingTop: topBarStyle.topBarPadding,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+  },
+  box: {
+    flex: 1,
+    height: 30,
+    borderRadius: 15,
+    backgroundColor: colors.background,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+  },
+  input: { flex: 1, height: 30, marginLeft: 6, fontSize: 14, color: colors.text, padding: 0 },
+  cancel: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
+  cancelText: { fontSize: 15, color: colors.text },
+  tabs: { flexDirection: 'row', height: 40, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabInner: { height: 40, justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent', paddingHorizontal: 6 },
+  tabActive: { borderBottomColor: colors.text },
+  tabText: { fontSize: 14, color: colors.textMuted },
+  tabTextActive: { color: colors.text, fontWeight: '600' },
+  list: { flex: 1 },
+  spacer: { height: 10 },
+  row: { paddingHorizontal: 15, paddingVertical: 10, flexDirection: 'row', alignItems: 'center' },
+  rowLine: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  rowBody: { flex: 1, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line, paddingBottom: 10 },
+  title: { fontSize: 15, color: colors.text, lineHeight: 21 },
+  shrink: { flexShrink: 1 },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  smallAvatar: { width: 20, height: 20, borderRadius: 10, marginRight: 6 },
+  metaText: { fontSize: 12, color: colors.textMuted },
+  second: { marginTop: 4 },
+  comments: { marginLeft: 10 },
+  picture: { width: 50, height: 50 },
+  round: { borderRadius: 25 },
+  side: { flex: 1, marginLeft: 10 },
+  liveTitle: { flexDirection: 'row', alignItems: 'center' },
+  liveBadge: { width: 41, height: 17, marginRight: 6 },
+});

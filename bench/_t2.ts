@@ -1,0 +1,18 @@
+import { spawn } from 'node:child_process';
+import { ViewerFleet, singleSender, sendAtRate, sleep } from './lib/chatLoad.ts';
+import { danmakuBytes } from './lib/frames.ts';
+import { freePort, waitForLine, stopChild, cpuSeconds } from './lib/proc.ts';
+const port = await freePort();
+const child = spawn(process.execPath, ['--import', 'tsx', process.env.SCRIPT!], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'inherit'] });
+await waitForLine(child, /listening/, 10000);
+const N = Number(process.argv[2] ?? 2000), RATE = Number(process.argv[3] ?? 100), SECS = 8;
+const fleet = new ViewerFleet(4);
+await fleet.open(Array(N).fill(`ws://127.0.0.1:${port}/`), RATE * SECS);
+await sleep(500);
+const c0 = cpuSeconds(child.pid!);
+const s = await singleSender(`ws://127.0.0.1:${port}/`);
+const { startedAt } = await sendAtRate(s, RATE, RATE * SECS, (t) => danmakuBytes(t, '观众1'));
+await fleet.drain(N * RATE * SECS, 5000);
+const r = await fleet.report();
+console.log({ cpu: cpuSeconds(child.pid!) - c0, rate: r.distinct / ((r.lastAt - startedAt) / 1e6), p50: r.p50, p99: r.p99, lost: N * RATE * SECS - r.distinct });
+await s.close(); await fleet.close(); await stopChild(child);
