@@ -107,6 +107,7 @@ function describe(run: Run): string[] {
   const r = run.report;
   return [
     `${run.label}: ${run.opened} viewers, ${fmt(run.rate)} deliveries/s, latency p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms`,
+    `    worst latency in each second (ms): ${r.worstBySecond.join(' ')}`,
     `    lost ${run.lost}, duplicates ${r.duplicates}, dropped sockets ${r.dropped}, server CPU ${fmt(run.cpu)} s (${fmt(
       (run.cpu * 1e6) / Math.max(1, r.distinct),
     )} µs per delivery)`,
@@ -122,7 +123,6 @@ function checks(run: Run, bare: Run, minRatio: number): Check[] {
 }
 
 export async function chatFanout(): Promise<BenchResult> {
-  const bare = await bareRun();
   const server = await startServer({ env: BENCH_ENV });
   let run: Run;
   try {
@@ -130,6 +130,7 @@ export async function chatFanout(): Promise<BenchResult> {
   } finally {
     await server.stop();
   }
+  const bare = await bareRun();
   return {
     name: 'chat fan-out',
     figures: [`one room, ${VIEWERS} viewers, ${RATE} danmaku/s for ${SECONDS} s`, ...describe(run), ...describe(bare)],
@@ -154,7 +155,6 @@ function postgresDatabase(): { url: string; drop(): void } {
 }
 
 export async function chatFanoutTwoProcesses(): Promise<BenchResult> {
-  const bare = await bareRun();
   const redis = await startRedis();
   const database = postgresDatabase();
   // both processes share the data directory (secrets, uploads) as well as the database
@@ -172,6 +172,7 @@ export async function chatFanoutTwoProcesses(): Promise<BenchResult> {
     database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const bare = await bareRun();
   return {
     name: 'chat fan-out, two processes',
     figures: [

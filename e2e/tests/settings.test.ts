@@ -43,7 +43,7 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     server = await startServer();
     browser = await launchBrowser();
     const { storage } = await signIn(server, MOBILE, PASSWORD);
-    app = await openApp(browser, server.url, { storage });
+    app = await openApp(browser, server.url, { storage, beforeLoad: (p) => p.on('response', (r) => { if (r.status() >= 500) console.log('DEBUG500', r.request().method(), r.url()); }) });
     await ready(app.page);
   });
   after(async () => {

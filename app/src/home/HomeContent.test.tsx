@@ -116,7 +116,9 @@ describe('loading the home', () => {
     const { content } = await mount();
     await advance(2500);
     expect(screen.getByText('存着的')).toBeTruthy();
-    content.onRefresh();
+    await act(async () => {
+      content.onRefresh();
+    });
     await advance(2500);
     expect(Toast.show).not.toHaveBeenCalled();
     expect(JSON.parse((await AsyncStorage.getItem(HOME_CACHE)) as string)).toEqual(payload('存着的'));
@@ -124,12 +126,13 @@ describe('loading the home', () => {
 
   it('reloads quietly when other screens say the home changed', async () => {
     mockedGetHome.mockResolvedValue(payload('第一次'));
-    await mount();
+    const { content } = await mount();
     await advance(300);
     mockedGetHome.mockResolvedValue(payload('登录后'));
-    act(() => AppEventBus.emit('UPDATE_HOME'));
+    await act(async () => {
+      AppEventBus.emit('UPDATE_HOME');
+    });
     await advance(300);
-    console.log('DBG', mockedGetHome.mock.calls.length, JSON.stringify(inMemoryPayload()));
     expect(screen.getByText('登录后')).toBeTruthy();
     expect(Toast.show).not.toHaveBeenCalled();
   });
@@ -164,7 +167,9 @@ describe('the refresh indicator', () => {
     await advance(2100);
     const answer = deferred<HomePayload>();
     mockedGetHome.mockReturnValue(answer.promise);
-    act(() => content.onRefresh());
+    await act(async () => {
+      content.onRefresh();
+    });
     expect(content.state.loading).toBe(true);
     await advance(2001);
     expect(content.state.loading).toBe(false);
@@ -179,11 +184,15 @@ describe('the refresh indicator', () => {
     mockedGetHome.mockResolvedValue(payload('第一次'));
     const { content } = await mount();
     await advance(2100);
-    act(() => content.onRefresh());
+    await act(async () => {
+      content.onRefresh();
+    });
     await advance(300);
     // scroll events every 50 ms across the moment the 2000 ms rule fires
     for (let t = 300; t < 2400; t += 50) {
-      act(() => content.onScroll());
+      await act(async () => {
+      content.onScroll();
+    });
       await advance(50);
       if (t < 2350) expect(content.state.loading).toBe(true);
     }
