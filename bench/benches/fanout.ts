@@ -108,7 +108,7 @@ function describe(run: Run): string[] {
   return [
     `${run.label}: ${run.opened} viewers, ${fmt(run.rate)} deliveries/s, latency p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms`,
     `    worst latency in each second (ms): ${r.worstBySecond.join(' ')}`,
-    `    lost ${run.lost}, duplicates ${r.duplicates}, dropped sockets ${r.dropped}, server CPU ${fmt(run.cpu)} s (${fmt(
+    `    lost (not delivered 5 s after the last send) ${run.lost}, duplicates ${r.duplicates}, dropped sockets ${r.dropped}, server CPU ${fmt(run.cpu)} s (${fmt(
       (run.cpu * 1e6) / Math.max(1, r.distinct),
     )} µs per delivery)`,
   ];

@@ -138,7 +138,7 @@ describe('account: sign-in, registration, password reset', () => {
 
   it('resets a forgotten password with an SMS code and signs in with the new one', async () => {
     const { page, errors } = await open();
-    await pushRoute(page, 'login');
+    await topScene(page, 'home.scene').getByTestId('home.me').click();
     const login = topScene(page, 'login.scene');
     await login.getByTestId('login.forgot').click();
     const reset = topScene(page, 'reset.scene');

@@ -43,7 +43,7 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     server = await startServer();
     browser = await launchBrowser();
     const { storage } = await signIn(server, MOBILE, PASSWORD);
-    app = await openApp(browser, server.url, { storage, beforeLoad: (p) => p.on('response', (r) => { if (r.status() >= 500) console.log('DEBUG500', r.request().method(), r.url()); }) });
+    app = await openApp(browser, server.url, { storage });
     await ready(app.page);
   });
   after(async () => {
@@ -177,7 +177,7 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     await page.waitForTimeout(300);
     assert.deepEqual(await storageKeys(page), []);
     release();
-    await page.unroute('**/1/home*');
+    await page.unrouteAll({ behavior: 'wait' });
 
     await pushRoute(page, 'topic', { id: 1 });
     const topic = topScene(page, 'topic.scene');

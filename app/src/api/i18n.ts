@@ -1,47 +1,60 @@
 import { getLocales } from 'expo-localization';
-import { I18n } from 'i18n-js';
 
 import { zh } from './messages.zh';
 
 export type MessageTable = { [key: string]: string | MessageTable };
 
-const i18n = new I18n();
-i18n.enableFallback = true;
-i18n.defaultLocale = 'zh';
-// A key missing from the table shows the key itself rather than a "missing" sentence.
-i18n.missingTranslation.register('key', (_i18n, scope) => (typeof scope === 'string' ? scope : scope.join('.')));
-i18n.missingBehavior = 'key';
+// A lookup this small does not need a library (one cost 90 KB of the first download).
+const tables = new Map<string, MessageTable>();
+const DEFAULT_LOCALE = 'zh';
+let locale = DEFAULT_LOCALE;
 
 function deviceLocale(): string {
   try {
-    return getLocales()[0]?.languageTag ?? 'zh';
+    return getLocales()[0]?.languageTag ?? DEFAULT_LOCALE;
   } catch {
-    return 'zh';
+    return DEFAULT_LOCALE;
   }
 }
 
 /** Stores the table for a locale, replacing an earlier one of the same locale. */
-export function addTranslation(locale: string, table: MessageTable): void {
-  // store() merges into the table already held, which may be another locale's
-  // (zh and en share one): drop it first so the new table lands in a fresh copy.
-  delete i18n.translations[locale];
-  i18n.store({ [locale]: table });
+export function addTranslation(name: string, table: MessageTable): void {
+  tables.set(name.toLowerCase(), table);
 }
 
-/** The catalogue text of a dotted key, in the device's locale. */
+/** The registered table for a locale: itself, then its language ("zh-Hans-CN" → "zh"), then the default. */
+function tableFor(name: string): MessageTable | undefined {
+  const parts = name.toLowerCase().split(/[-_]/);
+  for (let n = parts.length; n > 0; n--) {
+    const table = tables.get(parts.slice(0, n).join('-'));
+    if (table) return table;
+  }
+  return tables.get(DEFAULT_LOCALE);
+}
+
+function lookup(table: MessageTable | undefined, key: string): string | undefined {
+  let node: string | MessageTable | undefined = table;
+  for (const part of key.split('.')) {
+    if (!node || typeof node === 'string') return undefined;
+    node = node[part];
+  }
+  return typeof node === 'string' ? node : undefined;
+}
+
+/** The catalogue text of a dotted key, in the device's locale; a key absent from the table gives the key. */
 export function $t(key: string): string {
-  return i18n.t(key, { defaultValue: undefined });
+  return lookup(tableFor(locale), key) ?? lookup(tables.get(DEFAULT_LOCALE), key) ?? key;
 }
 
-export function setLocale(locale: string): void {
-  i18n.locale = locale;
+export function setLocale(name: string): void {
+  locale = name;
 }
 
 /** Registers the tables; done once before the root view is created. */
 export function loadCatalogue(): void {
   addTranslation('zh', zh);
   addTranslation('en', zh);
-  i18n.locale = deviceLocale();
+  locale = deviceLocale();
 }
 
 loadCatalogue();

@@ -155,9 +155,7 @@ describe('the refresh indicator', () => {
     const { content } = await mount();
     await advance(500);
     expect(content.state.loading).toBe(true);
-    await act(async () => {
-      fireEvent(screen.getByTestId('home.content'), 'touchEnd');
-    });
+    await fireEvent(screen.getByTestId('home.content'), 'touchEnd');
     expect(content.state.loading).toBe(false);
   });
 
@@ -187,16 +185,16 @@ describe('the refresh indicator', () => {
     await act(async () => {
       content.onRefresh();
     });
-    await advance(300);
-    // scroll events every 50 ms across the moment the 2000 ms rule fires
-    for (let t = 300; t < 2400; t += 50) {
+    await advance(1990);
+    // scroll events 8 ms apart across the moment the 2000 ms rule fires
+    for (let i = 0; i < 10; i++) {
       await act(async () => {
-      content.onScroll();
-    });
-      await advance(50);
-      if (t < 2350) expect(content.state.loading).toBe(true);
+        content.onScroll();
+      });
+      await advance(8);
+      expect(content.state.loading).toBe(true);
     }
-    await advance(11);
+    await advance(20);
     expect(content.state.loading).toBe(false);
     expect(Toast.show).toHaveBeenCalledWith('刷新成功');
   });
@@ -258,10 +256,8 @@ describe('the blocks', () => {
     mockedGetHome.mockResolvedValue(full);
     await mount();
     await advance(300);
-    const images = screen.UNSAFE_getAllByType(require('react-native').Image) as { props: { source: unknown } }[];
-    const sources = images.map((i) => i.props.source);
-    expect(sources).toContain(defaultCover);
-    expect(sources).toContainEqual({ uri: 'http://img/c.png' });
+    expect(screen.getByTestId('home.recommend.11.cover').props.source).toBe(defaultCover);
+    expect(screen.getByTestId('home.recommend.12.cover').props.source).toEqual({ uri: 'http://img/c.png' });
     expect(screen.getAllByText('直播中')).toHaveLength(1);
     expect(screen.getByTestId('home.recommend.12.live')).toBeTruthy();
     expect(screen.queryByTestId('home.recommend.11.live')).toBeNull();
@@ -272,7 +268,7 @@ describe('the blocks', () => {
     mockedGetHome.mockResolvedValue(full);
     const { props: p } = await mount();
     await advance(300);
-    for (let i = 0; i < banners.length - 1; i++) fireEvent.press(screen.getByTestId(`home.banner.${i}`));
+    for (let i = 0; i < banners.length - 1; i++) await fireEvent.press(screen.getByTestId(`home.banner.${i}`));
     await advance(0);
     expect(p.pushToPage.mock.calls).toEqual([
       ['topic', 5],
@@ -288,9 +284,9 @@ describe('the blocks', () => {
     mockedGetHome.mockResolvedValue(full);
     const { props: p } = await mount();
     await advance(300);
-    fireEvent.press(screen.getByText('查看更多'));
-    fireEvent.press(screen.getByTestId('topic.row.22'));
-    fireEvent.press(screen.getByTestId('home.recommend.11'));
+    await fireEvent.press(screen.getByText('查看更多'));
+    await fireEvent.press(screen.getByTestId('topic.row.22'));
+    await fireEvent.press(screen.getByTestId('home.recommend.11'));
     expect(p.showMore).toHaveBeenCalledTimes(1);
     expect(p.pushToTopic.mock.calls).toEqual([[22], [11]]);
   });

@@ -29,7 +29,13 @@ class TopicCover extends BaseComponent<CoverProps> {
     return (
       <Pressable style={[styles.item, { width: size, marginHorizontal: margin }]} onPress={this.onPress} testID={`home.recommend.${topic.id}`} accessibilityRole="button">
         <View style={{ width: size, height: size }}>
-          <Image source={cover} defaultSource={defaultCover as number} style={[styles.cover, { width: size, height: size }]} resizeMode="cover" />
+          <Image
+            source={cover}
+            defaultSource={defaultCover as number}
+            style={[styles.cover, { width: size, height: size }]}
+            resizeMode="cover"
+            testID={`home.recommend.${topic.id}.cover`}
+          />
           {topic.hasActiveLive ? (
             <ImageBackground source={images.activeLiveBg} style={styles.badge} resizeMode="stretch" testID={`home.recommend.${topic.id}.live`}>
               <Text style={styles.badgeText}>直播中</Text>

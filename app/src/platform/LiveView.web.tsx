@@ -1,5 +1,7 @@
-import HlsPlayer, { ErrorTypes, Events } from 'hls.js/dist/hls.light.mjs';
+import type HlsPlayer from 'hls.js';
 import type { HlsConfig } from 'hls.js';
+
+import { loadHls } from './loadHls';
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -97,28 +99,33 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
     const video = this.video;
     if (!url || !video) return;
     this.teardownHls();
-    if (isHlsAddress(url)) {
-      // eslint-disable-next-line import/no-named-as-default-member -- the typings offer only the static form
-      if (HlsPlayer.isSupported()) {
-        const hls = new HlsPlayer(HLS_CONFIG);
-        this.hls = hls;
-        hls.on(Events.MANIFEST_PARSED, (_event, data) => {
-          const level = data.levels[0];
-          if (level) this.props.onPlaybackInfo?.({ width: level.width, height: level.height, bitrate: level.bitrate });
-          this.start(seq);
-        });
-        hls.on(Events.ERROR, (_event, data) => {
-          if (!data.fatal || seq !== this.loadSeq) return;
-          if (data.type === ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
-          else this.scheduleRetry(seq);
-        });
-        hls.loadSource(url);
-        hls.attachMedia(video);
+    if (!isHlsAddress(url)) {
+      video.src = url;
+      this.start(seq);
+      return;
+    }
+    loadHls().then((Hls) => {
+      if (seq !== this.loadSeq || !this.video) return;
+      if (!Hls || !Hls.isSupported()) {
+        this.video.src = url;
+        this.start(seq);
         return;
       }
-    }
-    video.src = url;
-    this.start(seq);
+      const hls = new Hls(HLS_CONFIG);
+      this.hls = hls;
+      hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+        const level = data.levels[0];
+        if (level) this.props.onPlaybackInfo?.({ width: level.width, height: level.height, bitrate: level.bitrate });
+        this.start(seq);
+      });
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal || seq !== this.loadSeq) return;
+        if (data.type === Hls.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
+        else this.scheduleRetry(seq);
+      });
+      hls.loadSource(url);
+      hls.attachMedia(this.video);
+    });
   }
 
   private start(seq: number): void {

@@ -1,4 +1,0 @@
-// The light build of hls.js (no subtitles, alternate audio or DRM) has the same API as the full one.
-declare module 'hls.js/dist/hls.light.mjs' {
-  export { default, ErrorTypes, Events } from 'hls.js';
-}
