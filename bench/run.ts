@@ -1,4 +1,5 @@
 // `npm run bench` runs every benchmark in turn; `npm run bench -- <name> [<name>…]` runs only those.
+import { apiBench } from './benches/api.ts';
 import { chatDecode } from './benches/chatDecode.ts';
 import { chatFanout, chatFanoutTwoProcesses } from './benches/fanout.ts';
 import { printResult, summaryRows, type BenchResult } from './lib/report.ts';
@@ -12,6 +13,7 @@ const benches: Bench[] = [
   { name: 'chat-decode', run: chatDecode },
   { name: 'chat-fanout', run: chatFanout },
   { name: 'chat-fanout-2p', run: chatFanoutTwoProcesses },
+  { name: 'api', run: apiBench },
 ];
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -60,6 +60,8 @@ export async function openApp(
   if (options.storage) {
     const entries = options.storage;
     await context.addInitScript((saved: Record<string, string>) => {
+      // Only the app's own top page is seeded; framed pages of other origins have no storage for us.
+      if (window.top !== window) return;
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       for (const [key, value] of Object.entries(saved)) localStorage.setItem(key, value);

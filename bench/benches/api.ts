@@ -1,0 +1,87 @@
+// The API on the seeded database with 50 connections, against bare Fastify answering the same JSON, fixed.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import autocannon, { type Result } from 'autocannon';
+
+import { tempDir } from '../../e2e/lib/browser.ts';
+import { startServer } from '../../e2e/lib/server.ts';
+import { call } from '../lib/community.ts';
+import { startScript } from '../lib/proc.ts';
+import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
+
+const CONNECTIONS = 50;
+const SECONDS = 10;
+const WARMUP_SECONDS = 2;
+/** load comes from worker threads so that the load generator is not what is measured */
+const WORKERS = 2;
+
+interface Endpoint {
+  label: string;
+  method: 'GET' | 'POST';
+  path: string;
+}
+
+async function load(base: string, endpoint: Endpoint, seconds: number): Promise<Result> {
+  return autocannon({
+    url: base + endpoint.path,
+    method: endpoint.method,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: WORKERS,
+  });
+}
+
+function line(label: string, r: Result): string {
+  const bad = r.non2xx + r.errors + r.timeouts;
+  return `${label}: ${fmt(r.requests.average)} req/s, latency p50 ${fmt(r.latency.p50)} ms, p99 ${fmt(r.latency.p99)} ms${
+    bad ? `, ${bad} failed` : ''
+  }`;
+}
+
+export async function apiBench(): Promise<BenchResult> {
+  // the server as `npm start` runs it, request log included
+  const server = await startServer({ env: { LOG_LEVEL: 'info' } });
+  const figures: string[] = [];
+  const checks: Check[] = [];
+  const notes: string[] = [];
+  let bare: Awaited<ReturnType<typeof startScript>> | null = null;
+  try {
+    const topics = await call<{ topics: { id: number; count: { comment: number } }[] }>(server.url, 'POST', '/topic/list');
+    const busiest = [...topics.topics].sort((a, b) => b.count.comment - a.count.comment)[0];
+    if (!busiest) throw new Error('the demo community has no topics');
+    const endpoints: Endpoint[] = [
+      { label: 'GET /1/home', method: 'GET', path: '/1/home' },
+      { label: 'POST /1/topic/list', method: 'POST', path: '/1/topic/list' },
+      { label: `POST /1/comment/t${busiest.id}/list`, method: 'POST', path: `/1/comment/t${busiest.id}/list` },
+    ];
+    // the baseline answers exactly what the real server answered, without working it out
+    const answers: Record<string, { method: string; body: unknown }> = {};
+    for (const e of endpoints) {
+      const answer = await fetch(server.url + e.path, { method: e.method });
+      answers[e.path] = { method: e.method, body: await answer.json() };
+    }
+    const file = join(tempDir('halvane-bench-api-'), 'answers.json');
+    writeFileSync(file, JSON.stringify(answers));
+    bare = await startScript('baselines/fixedJson.ts', { ANSWERS: file });
+
+    figures.push(`${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up, signed out, seeded demo database (SQLite)`);
+    for (const endpoint of endpoints) {
+      await load(server.url, endpoint, WARMUP_SECONDS);
+      const real = await load(server.url, endpoint, SECONDS);
+      await load(bare.url, endpoint, WARMUP_SECONDS);
+      const base = await load(bare.url, endpoint, SECONDS);
+      const bytes = JSON.stringify(answers[endpoint.path]!.body).length;
+      figures.push(`${endpoint.label} (${fmt(bytes / 1024, 1)} KB answer)`);
+      figures.push(`  ${line('real server', real)}`);
+      figures.push(`  ${line('bare Fastify', base)}`);
+      if (real.non2xx + real.errors + real.timeouts > 0) notes.push(`${endpoint.label}: ${real.non2xx} non-2xx, ${real.errors} errors`);
+      checks.push(atLeast(`${endpoint.label} ratio`, Number((real.requests.average / base.requests.average).toFixed(2)), 0.4));
+      checks.push(atMost(`${endpoint.label} p99`, real.latency.p99, 20, 'ms'));
+    }
+  } finally {
+    await bare?.stop();
+    await server.stop();
+  }
+  return { name: 'API', figures, checks, notes };
+}
