@@ -316,6 +316,7 @@ async function run(cases: Case[]): Promise<string[]> {
     const outcome = await send(c);
     const after = await snapshot(db, [me.id]);
     problems.push(...judge(c, outcome, before, after));
+    if (process.env.FUZZ_DUMP && outcome.status < 400) (await import('node:fs')).appendFileSync(process.env.FUZZ_DUMP, `${c.route} [${c.label}] ${outcome.status}\n`);
     before = after;
   }
   return problems;

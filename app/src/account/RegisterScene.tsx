@@ -11,7 +11,7 @@ import { SmsVertifyInput } from '../ui/SmsVertifyInput';
 import { SubmitButton } from '../ui/SubmitButton';
 import { TextInputItem } from '../ui/TextInputItem';
 import { FormScroll, formStyles } from './FormScroll';
-import { MOBILE_DC, SMS_CHECK_ERRORS, SMS_REQUEST_ERRORS, canSendSms, messageKeyFor, mobileNumber, smsFormValid } from './formRules';
+import { MOBILE_DC, SMS_CHECK_ERRORS, SMS_REQUEST_ERRORS, messageKeyFor, mobileNumber, smsFormChanges, smsFormValid, smsFormValues } from './formRules';
 
 /** How long after moving on to step two a second move is refused. */
 export const ROUTE_LOCK_MS = 2000;
@@ -37,22 +37,11 @@ export class RegisterScene extends FocusSceneComponent<object, State> {
     if (this.lockTimer !== undefined) clearTimeout(this.lockTimer);
   }
 
-  private values() {
-    return {
-      mobile: FormDataManage.getValue('mobile'),
-      code: FormDataManage.getValue('smsVerify'),
-      password: FormDataManage.getValue('password'),
-    };
-  }
+  private values = smsFormValues;
 
   private checkVerify = () => {
-    const { mobile, code, password } = this.values();
-    const canSmsVertify = canSendSms(mobile);
-    const submitState = smsFormValid(mobile, code, password);
-    const changes: Partial<State> = {};
-    if (canSmsVertify !== this.state.canSmsVertify) changes.canSmsVertify = canSmsVertify;
-    if (submitState !== this.state.submitState) changes.submitState = submitState;
-    if (Object.keys(changes).length > 0) this.setState(changes as State);
+    const changes = smsFormChanges(this.state);
+    if (changes) this.setState(changes as State);
   };
 
   private onChange = (name: 'mobile' | 'smsVerify' | 'password') => (text: string) => {

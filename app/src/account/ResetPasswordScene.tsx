@@ -10,7 +10,7 @@ import { NavBar } from '../ui/NavBar';
 import { SmsVertifyInput } from '../ui/SmsVertifyInput';
 import { TextInputItem } from '../ui/TextInputItem';
 import { FormScroll, formStyles } from './FormScroll';
-import { MOBILE_DC, RESET_ERRORS, SMS_REQUEST_ERRORS, canSendSms, messageKeyFor, mobileNumber, smsFormValid } from './formRules';
+import { MOBILE_DC, RESET_ERRORS, SMS_REQUEST_ERRORS, messageKeyFor, mobileNumber, smsFormChanges, smsFormValid, smsFormValues } from './formRules';
 
 interface State {
   canSmsVertify: boolean;
@@ -28,22 +28,11 @@ export class ResetPasswordScene extends FocusSceneComponent<object, State> {
     FormDataManage.initValue('mobile', 'smsVerify', 'password');
   }
 
-  private values() {
-    return {
-      mobile: FormDataManage.getValue('mobile'),
-      code: FormDataManage.getValue('smsVerify'),
-      password: FormDataManage.getValue('password'),
-    };
-  }
+  private values = smsFormValues;
 
   private checkVerify = () => {
-    const { mobile, code, password } = this.values();
-    const canSmsVertify = canSendSms(mobile);
-    const submitState = smsFormValid(mobile, code, password);
-    const changes: Partial<State> = {};
-    if (canSmsVertify !== this.state.canSmsVertify) changes.canSmsVertify = canSmsVertify;
-    if (submitState !== this.state.submitState) changes.submitState = submitState;
-    if (Object.keys(changes).length > 0) this.setState(changes as State);
+    const changes = smsFormChanges(this.state);
+    if (changes) this.setState(changes as State);
   };
 
   private onChange = (name: 'mobile' | 'smsVerify' | 'password') => (text: string) => {

@@ -1,4 +1,5 @@
 import { ErrorCode } from '../api/ErrorCode';
+import { FormDataManage } from '../ui/FormDataManage';
 
 /** Every caller signs in with mainland numbers. */
 export const MOBILE_DC = 86;
@@ -83,3 +84,27 @@ export const RESET_ERRORS: Partial<Record<number, string>> = {
   [ErrorCode.ACCOUNT_INVALID_VERIFICATION_CODE]: 'toast.account.invalid_pin_code',
   [ErrorCode.ACCOUNT_MOBILE_EXISTS]: 'toast.account.mobile_exists',
 };
+
+/** The fields shared by the two forms that ask for an SMS code. */
+export function smsFormValues() {
+  return {
+    mobile: FormDataManage.getValue('mobile'),
+    code: FormDataManage.getValue('smsVerify'),
+    password: FormDataManage.getValue('password'),
+  };
+}
+
+export interface SmsFormFlags {
+  canSmsVertify: boolean;
+  submitState: boolean;
+}
+
+/** What changed in an SMS form's flags after a field changed; null when nothing did. */
+export function smsFormChanges(current: SmsFormFlags): Partial<SmsFormFlags> | null {
+  const { mobile, code, password } = smsFormValues();
+  const next: SmsFormFlags = { canSmsVertify: canSendSms(mobile), submitState: smsFormValid(mobile, code, password) };
+  const changes: Partial<SmsFormFlags> = {};
+  if (next.canSmsVertify !== current.canSmsVertify) changes.canSmsVertify = next.canSmsVertify;
+  if (next.submitState !== current.submitState) changes.submitState = next.submitState;
+  return Object.keys(changes).length > 0 ? changes : null;
+}

@@ -8,14 +8,10 @@ import { TOPIC_CACHE, TopicFeed } from './TopicFeed';
 
 jest.mock('../api/topic', () => ({ getTopics: jest.fn(), getTags: jest.fn(), newTopic: jest.fn() }));
 jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
-jest.mock('@shopify/flash-list', () => {
-  const actual = jest.requireActual('@shopify/flash-list');
-  return { ...actual, FlashList: actual.RecyclerView };
-});
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
-  return { ...actual, measureParentSize: box(400, 900), measureFirstChildLayout: box(400, 900), measureItemLayout: box(100, 100) };
+  return { ...actual, measureParentSize: box(400, 900), measureFirstChildLayout: box(400, 900), measureItemLayout: box(400, 2000) };
 });
 
 const mockedTopics = getTopics as jest.Mock;
@@ -58,6 +54,7 @@ const shownIds = () => screen.queryAllByTestId(/^topic\.row\.\d+$/).map((row) =>
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  for (const mock of [mockedTopics, mockedTags, mockedNew]) mock.mockReset();
   await AsyncStorage.clear();
   mockedTags.mockResolvedValue(answer({ tags: TAGS }));
 });
