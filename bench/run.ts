@@ -1,7 +1,9 @@
 // `npm run bench` runs every benchmark in turn; `npm run bench -- <name> [<name>…]` runs only those.
 import { apiBench } from './benches/api.ts';
 import { chatDecode } from './benches/chatDecode.ts';
+import { danmakuFlood } from './benches/danmakuFlood.ts';
 import { chatFanout, chatFanoutTwoProcesses } from './benches/fanout.ts';
+import { webStart } from './benches/webStart.ts';
 import { printResult, summaryRows, type BenchResult } from './lib/report.ts';
 
 interface Bench {
@@ -11,9 +13,11 @@ interface Bench {
 
 const benches: Bench[] = [
   { name: 'chat-decode', run: chatDecode },
+  { name: 'danmaku-flood', run: danmakuFlood },
   { name: 'chat-fanout', run: chatFanout },
   { name: 'chat-fanout-2p', run: chatFanoutTwoProcesses },
   { name: 'api', run: apiBench },
+  { name: 'web-start', run: webStart },
 ];
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

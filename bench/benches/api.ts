@@ -6,12 +6,12 @@ import autocannon, { type Result } from 'autocannon';
 
 import { tempDir } from '../../e2e/lib/browser.ts';
 import { startServer } from '../../e2e/lib/server.ts';
-import { call } from '../lib/community.ts';
+import { PROFILE_ENV, call } from '../lib/community.ts';
 import { startScript } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
 
 const CONNECTIONS = 50;
-const SECONDS = 10;
+const SECONDS = Number(process.env.BENCH_API_SECONDS ?? 10);
 const WARMUP_SECONDS = 2;
 /** load comes from worker threads so that the load generator is not what is measured */
 const WORKERS = 2;
@@ -41,7 +41,7 @@ function line(label: string, r: Result): string {
 
 export async function apiBench(): Promise<BenchResult> {
   // the server as `npm start` runs it, request log included
-  const server = await startServer({ env: { LOG_LEVEL: 'info' } });
+  const server = await startServer({ env: { LOG_LEVEL: 'info', ...PROFILE_ENV } });
   const figures: string[] = [];
   const checks: Check[] = [];
   const notes: string[] = [];

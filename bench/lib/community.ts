@@ -33,15 +33,13 @@ export interface Account {
 }
 
 export const BENCH_PASSWORD = 'bench-pass-1';
-/**
- * Settings the server needs for a bench: many registrations come from one address. With BENCH_PROFILE=<dir>
- * every server process writes a CPU profile there when it stops.
- */
-export const BENCH_ENV: Record<string, string> = {
-  SMS_IP_HOURLY_LIMIT: '1000000',
-  LOG_LEVEL: 'warn',
-  ...(process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--import=${join(import.meta.dirname, 'cpuProfile.mjs')}` } : {}),
-};
+/** With BENCH_PROFILE=<dir> every server process writes a CPU profile there when it stops. */
+export const PROFILE_ENV: Record<string, string> = process.env.BENCH_PROFILE
+  ? { NODE_OPTIONS: `--import=${join(import.meta.dirname, 'cpuProfile.mjs')}` }
+  : {};
+
+/** Settings the server needs for a chat bench: many registrations come from one address. */
+export const BENCH_ENV: Record<string, string> = { SMS_IP_HOURLY_LIMIT: '1000000', LOG_LEVEL: 'warn', ...PROFILE_ENV };
 
 /** Runs `work` over `items` with at most `parallel` in flight. */
 export async function eachLimited<T, R>(items: readonly T[], parallel: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {

@@ -31,6 +31,7 @@ export function atMost(name: string, value: number, max: number, unit = ''): Che
 export function fmt(value: number, digits = 2): string {
   if (!Number.isFinite(value)) return 'n/a';
   if (Math.abs(value) >= 1000) return Math.round(value).toLocaleString('en-US');
+  if (Number.isInteger(value)) return String(value);
   return value.toFixed(digits);
 }
 

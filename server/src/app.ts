@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
 import { registerChat } from './chat/index.js';
 import { WS_MAX_PAYLOAD } from './chat/websocket.js';
@@ -12,6 +12,7 @@ import { Cursors } from './cursor.js';
 import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './db/seed.js';
 import { ApiError, ErrorCode } from './errors.js';
+import { sweepStaleUploads } from './imageStore.js';
 import { accountRoutes } from './http/account.js';
 import { commentRoutes } from './http/comment.js';
 import type { Ctx } from './http/context.js';
@@ -49,12 +50,25 @@ interface ValidationIssue {
   params?: { missingProperty?: string };
 }
 
-/** NUL cannot be stored in PostgreSQL text and never belongs in what people type. */
-function hasNul(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (depth > 32 || value === null || typeof value !== 'object') return false;
-  return Object.entries(value).some(([k, v]) => k.includes('\u0000') || hasNul(v, depth + 1));
+/**
+ * Control characters other than tab and line breaks (NUL cannot even be stored in PostgreSQL) and
+ * halves of surrogate pairs (they cannot be stored as UTF-8) never belong in what people type.
+ */
+const BAD_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u0084\u0086-\u009f]/;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function isBadText(text: string): boolean {
+  return BAD_CHARACTERS.test(text) || LONE_SURROGATE.test(text);
 }
+
+function hasBadText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return isBadText(value);
+  if (depth > 32 || value === null || typeof value !== 'object') return false;
+  return Object.entries(value).some(([k, v]) => isBadText(k) || hasBadText(v, depth + 1));
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 function validationAnswer(issues: ValidationIssue[], context: string | undefined) {
   const first = issues[0] ?? {};
@@ -90,21 +104,37 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     },
     trustProxy: process.env.TRUST_PROXY === '1',
+    // a path Fastify cannot even read still gets an answer the app understands
+    frameworkErrors(error, _req, res) {
+      const reply = res as unknown as FastifyReply;
+      const status = (error as FastifyError).statusCode ?? 400;
+      void reply.status(status >= 400 && status < 500 ? status : 400).send({ success: false, errno: ErrorCode.UNKNOWN, message: '请求地址无效' });
+    },
     bodyLimit: 256 * 1024,
     // exact limits (UTF-16 units, after trimming) are checked in the handlers; schemas bound shapes and sizes
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // no coercion: a number where a text belongs (or `true` where a number does) is refused, not turned into one
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   });
 
   const opened = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   const { db } = opened;
   mkdirSync(join(config.dataDir, 'uploads'), { recursive: true });
+  const swept = sweepStaleUploads(config.dataDir);
+  if (swept) app.log.info(`removed ${swept} upload(s) left unfinished by a stopped process`);
 
   const jsonParser = app.getDefaultJsonParser('error', 'remove');
   app.removeContentTypeParser('application/json');
   // the app asks for first pages with no body at all; some clients still send the JSON type
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    jsonParser(req, body as string, done);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body, done) => {
+    let text: string;
+    try {
+      // bytes that are not UTF-8 would otherwise turn into U+FFFD and be stored that way
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new ApiError(400, ErrorCode.UNKNOWN, '请求内容不是有效的 UTF-8 文本'), undefined);
+    }
+    if (text.trim() === '') return done(null, undefined);
+    jsonParser(req, text, done);
   });
 
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => {
@@ -169,7 +199,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         if ((req.method === 'POST' || req.method === 'DELETE') && (req.body === undefined || req.body === null)) {
           req.body = {};
         }
-        if (hasNul(req.body)) throw new ApiError(400, ErrorCode.UNKNOWN, '内容含有无效字符');
+        if (hasBadText(req.body)) throw new ApiError(400, ErrorCode.UNKNOWN, '内容含有无效字符');
       });
       accountRoutes(api, ctx);
       userRoutes(api, ctx);

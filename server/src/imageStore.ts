@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { renameSync, writeFileSync } from 'node:fs';
+import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 import type { Db } from './db/index.js';
@@ -9,6 +10,37 @@ export const newImageId = (): string => randomBytes(12).toString('hex');
 
 export const uploadsDir = (dataDir: string): string => join(dataDir, 'uploads');
 
+const HOST = hostname().replace(/[^A-Za-z0-9]/g, '_') || 'host';
+const TEMP_NAME = /^\.[0-9a-f]{24}\.([A-Za-z0-9_]+)\.([0-9]+)\.part$/;
+
+/** Where an upload is written until it is complete; the name says which process writes it. */
+export const tempUploadPath = (dataDir: string, id: string): string => join(uploadsDir(dataDir), `.${id}.${HOST}.${process.pid}.part`);
+
+function alive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes what uploads of this machine's processes that died (killed mid-upload) left behind;
+ * the uploads of processes still running are theirs to finish.
+ */
+export function sweepStaleUploads(dataDir: string): number {
+  let removed = 0;
+  for (const name of readdirSync(uploadsDir(dataDir))) {
+    const match = TEMP_NAME.exec(name);
+    if (!match || match[1] !== HOST || alive(Number(match[2]))) continue;
+    rmSync(join(uploadsDir(dataDir), name), { force: true });
+    removed++;
+  }
+  return removed;
+}
+
 /** Public path of a stored picture; answers make it absolute. */
 export const imagePath = (file: string): string => `/uploads/${file}`;
 
@@ -16,7 +48,7 @@ export const imagePath = (file: string): string => `/uploads/${file}`;
 export async function storeImage(db: Db, dataDir: string, bytes: Buffer, info: ImageInfo, userId: number | null): Promise<{ id: string; path: string }> {
   const id = newImageId();
   const file = `${id}.${info.ext}`;
-  const temp = join(uploadsDir(dataDir), `.${id}.part`);
+  const temp = tempUploadPath(dataDir, id);
   writeFileSync(temp, bytes);
   renameSync(temp, join(uploadsDir(dataDir), file));
   await db

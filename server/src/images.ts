@@ -70,6 +70,96 @@ export function sniffImage(b: Buffer): ImageInfo | null {
   return null;
 }
 
+/** PNG: chunks from the signature on, up to an IEND after at least one IDAT. */
+function pngComplete(b: Buffer): boolean {
+  let i = 8;
+  let data = false;
+  while (i + 12 <= b.length) {
+    const length = b.readUInt32BE(i);
+    const type = b.toString('latin1', i + 4, i + 8);
+    const end = i + 12 + length;
+    if (length > 0x7fffffff || end > b.length) return false;
+    if (type === 'IDAT') data = true;
+    if (type === 'IEND') return data;
+    i = end;
+  }
+  return false;
+}
+
+/** JPEG: the segments up to the scan, then an end-of-image marker after it. */
+function jpegComplete(b: Buffer): boolean {
+  let i = 2;
+  while (i + 4 <= b.length) {
+    if (b[i] !== 0xff) return false;
+    const marker = b[i + 1];
+    if (marker === 0xff) {
+      i += 1;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i += 2;
+      continue;
+    }
+    const length = b.readUInt16BE(i + 2);
+    if (length < 2) return false;
+    if (marker === 0xda) {
+      // entropy-coded data never holds FF D9: it escapes FF as FF 00
+      return b.indexOf(Buffer.from([0xff, 0xd9]), i + 2 + length) !== -1;
+    }
+    i += 2 + length;
+  }
+  return false;
+}
+
+/** GIF: blocks after the screen descriptor and colour table, up to the trailer. */
+function gifComplete(b: Buffer): boolean {
+  let i = 13;
+  if (b.length < 13) return false;
+  if (b[10] & 0x80) i += 3 * (1 << ((b[10] & 0x07) + 1));
+  const subBlocks = (at: number): number => {
+    let j = at;
+    while (j < b.length) {
+      const size = b[j];
+      if (size === 0) return j + 1;
+      j += 1 + size;
+    }
+    return -1;
+  };
+  let images = 0;
+  while (i < b.length) {
+    const block = b[i];
+    if (block === 0x3b) return images > 0;
+    if (block === 0x21) {
+      i = subBlocks(i + 2);
+    } else if (block === 0x2c) {
+      if (i + 10 > b.length) return false;
+      const flags = b[i + 9];
+      i += 10;
+      if (flags & 0x80) i += 3 * (1 << ((flags & 0x07) + 1));
+      i = subBlocks(i + 1);
+      images++;
+    } else {
+      return false;
+    }
+    if (i < 0) return false;
+  }
+  return false;
+}
+
+/** Whether the file holds all the bytes its own structure announces: a cut-off upload is refused, not stored. */
+export function imageComplete(b: Buffer, info: ImageInfo): boolean {
+  switch (info.ext) {
+    case 'png':
+      return pngComplete(b);
+    case 'jpg':
+      return jpegComplete(b);
+    case 'gif':
+      return gifComplete(b);
+    case 'webp':
+      return b.length >= b.readUInt32LE(4) + 8;
+  }
+}
+
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {

@@ -56,19 +56,26 @@ export class SmsCodes {
     const now = Date.now();
     const numberKey = `sms:n:${mobileNo}`;
     const addressKey = `sms:ip:${ip}`;
-    const last = await this.limits.last(numberKey);
-    if (last !== null && now - last < MIN_INTERVAL_MS) {
-      const wait = Math.ceil((MIN_INTERVAL_MS - (now - last)) / 1000);
-      throw tooMany(ErrorCode.SMS_INTERVAL_TOO_BRIEF, `发送过于频繁，请${wait}秒后再试`);
+    // taken first and counted after, so a burst of requests cannot all slip under the limits
+    const numberEvent = await this.limits.take(numberKey, now);
+    const addressEvent = await this.limits.take(addressKey, now);
+    const refuse = async (error: ApiError): Promise<never> => {
+      await this.limits.release(numberEvent);
+      await this.limits.release(addressEvent);
+      throw error;
+    };
+    if ((await this.limits.countUpTo(numberKey, numberEvent, MIN_INTERVAL_MS, now)) > 1) {
+      await this.limits.release(numberEvent);
+      const last = (await this.limits.last(numberKey)) ?? now;
+      const wait = Math.max(1, Math.ceil((MIN_INTERVAL_MS - (now - last)) / 1000));
+      await refuse(tooMany(ErrorCode.SMS_INTERVAL_TOO_BRIEF, `发送过于频繁，请${wait}秒后再试`));
     }
-    if ((await this.limits.count(numberKey, HOUR_MS, now)) >= this.hourly.perNumber) {
-      throw tooMany(ErrorCode.SMS_REACH_LIMIT, '该号码今天接收的验证码太多了，请一小时后再试');
+    if ((await this.limits.countUpTo(numberKey, numberEvent, HOUR_MS, now)) > this.hourly.perNumber) {
+      await refuse(tooMany(ErrorCode.SMS_REACH_LIMIT, '该号码今天接收的验证码太多了，请一小时后再试'));
     }
-    if ((await this.limits.count(addressKey, HOUR_MS, now)) >= this.hourly.perAddress) {
-      throw tooMany(ErrorCode.SMS_REACH_LIMIT, '验证码请求太多了，请一小时后再试');
+    if ((await this.limits.countUpTo(addressKey, addressEvent, HOUR_MS, now)) > this.hourly.perAddress) {
+      await refuse(tooMany(ErrorCode.SMS_REACH_LIMIT, '验证码请求太多了，请一小时后再试'));
     }
-    await this.limits.record(numberKey, now);
-    await this.limits.record(addressKey, now);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // a newer code replaces the older ones
     await this.db

@@ -21,7 +21,7 @@ interface RouteSpec {
 }
 
 /** Paths as Fastify prints them, with their methods, read from its route table. */
-export function routeTable(printed: string): { path: string; methods: string[] }[] {
+function routeTable(printed: string): { path: string; methods: string[] }[] {
   const out: { path: string; methods: string[] }[] = [];
   const stack: string[] = [];
   for (const line of printed.split('\n')) {
@@ -54,7 +54,11 @@ before(async () => {
   const commentId = comments.body.result.root[0] as string;
   const live = await server.app.halvane.db.selectFrom('lives').select('id').orderBy('id').executeTakeFirstOrThrow();
   topicCursor = (await server.call('POST', '/1/topic/list')).body.result.cursor;
-  otherCursor = comments.body.result.cursor?.hasMore ? comments.body.result.cursor : (await server.call('POST', '/1/user/12/friend/fans_list')).body.result.cursor;
+  // the longest quote chain of the demo community pages, so its cursor is a real one of another list
+  const chained = await server.app.halvane.db.selectFrom('comments').select(['id', 'quote_path']).execute();
+  const longest = chained.sort((a, b) => b.quote_path.length - a.quote_path.length)[0]!;
+  otherCursor = (await server.call('POST', `/1/comment/${longest.id}/quote`)).body.result.cursor;
+  assert.ok((otherCursor as { next?: string }).next, 'a quote chain longer than a page');
   assert.ok((topicCursor as { next?: string }).next, 'the topic list has a second page');
 
   const user = { id: '2' };
@@ -86,7 +90,8 @@ before(async () => {
   add('POST /1/topic/:id/follow', { params: topic });
   add('DELETE /1/topic/:id/follow', { params: topic });
   add('GET /1/my/profile', {});
-  add('POST /1/my/profile', { body: { displayName: '模糊测试员', bio: '签名', gender: 1, avatar: '' }, ignored: ['id', 'count'] });
+  // an avatar that is an object or the current address leaves the picture as it is
+  add('POST /1/my/profile', { body: { displayName: '模糊测试员', bio: '签名', gender: 1, avatar: '' }, ignored: ['avatar'] });
   add('POST /1/my/notice/comment', { list: true });
   add('POST /1/my/notice/friend', { list: true });
   add('POST /1/search/:kind', { params: { kind: 'topic' }, body: { query: '测试' }, list: true });
@@ -122,7 +127,7 @@ interface Case {
   mustFail: boolean;
 }
 
-const CONTROL = ['\u0000', '\u0007', '\u001b[31m红色', 'a\u0008b', '\u007f', '\u0085'];
+const CONTROL = ['\u0000', '\u0007', '\u001b[31m红色', 'a\u0008b', '\u007f', '\u009b31m'];
 /** values no member of any route accepts */
 const ALWAYS_BAD: [string, unknown][] = [
   ['oversized text', 'x'.repeat(10_000)],
@@ -249,10 +254,11 @@ function casesFor(route: string, spec: RouteSpec): Case[] {
       ['XML', '<a/>', 'application/xml'],
       ['too big', JSON.stringify({ content: 'x'.repeat(300 * 1024) }), 'application/json'],
     ];
-    const tolerated = new Set(['JSON with a huge number']);
+    // routes that read no body act on their path alone; a body they never look at cannot be bad
+    const readsBody = !!base || !!spec.list;
     for (const [label, raw, contentType] of junk) {
-      const harmless = !base && (label === 'JSON list' || label === 'JSON text' || label === 'JSON number' || tolerated.has(label));
-      out.push({ route, label, method, path, raw, contentType, mustFail: !harmless && !tolerated.has(label) });
+      const unread = !readsBody && !['broken JSON', 'not UTF-8', 'too big', 'XML', 'form'].includes(label);
+      out.push({ route, label, method, path, raw, contentType, mustFail: !unread && label !== 'JSON with a huge number' });
     }
   }
   if (isGet) {
@@ -316,7 +322,6 @@ async function run(cases: Case[]): Promise<string[]> {
     const outcome = await send(c);
     const after = await snapshot(db, [me.id]);
     problems.push(...judge(c, outcome, before, after));
-    if (process.env.FUZZ_DUMP && outcome.status < 400) (await import('node:fs')).appendFileSync(process.env.FUZZ_DUMP, `${c.route} [${c.label}] ${outcome.status}\n`);
     before = after;
   }
   return problems;

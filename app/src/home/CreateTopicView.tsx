@@ -346,6 +346,7 @@ const styles = StyleSheet.create({
   },
   tagIcon: { width: 50, height: 50, borderRadius: 25, backgroundColor: colors.background },
   tagName: { marginLeft: 12, fontSize: 15, color: colors.text },
-  barText: { fontSize: 15, color: colors.textMuted },
+  // Wider than the bar's side slot allows: it may reach into the slot's padding.
+  barText: { width: 52, flexShrink: 0, textAlign: 'right', fontSize: 15, color: colors.textMuted },
   barTextActive: { color: colors.text, fontWeight: '600' },
 });

@@ -45,7 +45,9 @@ async function advance(ms: number) {
 
 async function mount(p = props()) {
   let content: HomeContent | null = null;
-  await render(<HomeContent {...p} ref={(c) => (content = c)} />);
+  await render(<HomeContent {...p} ref={(c) => {
+    content = c;
+  }} />);
   return { content: content as unknown as HomeContent, props: p };
 }
 
@@ -126,7 +128,7 @@ describe('loading the home', () => {
 
   it('reloads quietly when other screens say the home changed', async () => {
     mockedGetHome.mockResolvedValue(payload('第一次'));
-    const { content } = await mount();
+    await mount();
     await advance(300);
     mockedGetHome.mockResolvedValue(payload('登录后'));
     await act(async () => {

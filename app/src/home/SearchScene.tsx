@@ -91,7 +91,13 @@ class LiveResultRow extends BaseComponent<RowProps> {
     const cover = text(topic.cover);
     return (
       <Pressable style={[styles.row, styles.rowLine]} onPress={this.onPress} accessibilityRole="button" testID={`search.row.live.${row.id}`}>
-        <Image source={cover ? { uri: cover } : defaultCover} defaultSource={defaultCover as number} style={styles.picture} resizeMode="cover" />
+        <Image
+          source={cover ? { uri: cover } : defaultCover}
+          defaultSource={defaultCover as number}
+          style={styles.picture}
+          resizeMode="cover"
+          testID={`search.row.live.${row.id}.picture`}
+        />
         <View style={styles.side}>
           <View style={styles.liveTitle}>
             {row.status === 1 ? <Image source={images.iconLive} style={styles.liveBadge} testID={`search.row.live.${row.id}.badge`} /> : null}

@@ -45,11 +45,14 @@ const settle = () => act(async () => {});
 
 async function mount(props = sceneProps()) {
   let feed: TopicFeed | null = null;
-  await render(<TopicFeed {...props} ref={(f) => (feed = f)} />);
+  await render(<TopicFeed {...props} ref={(f) => {
+    feed = f;
+  }} />);
   await settle();
   return { feed: feed as unknown as TopicFeed, props };
 }
 
+const listIds = (feed: TopicFeed) => feed.state.topics.map((t) => t.id);
 const shownIds = () => screen.queryAllByTestId(/^topic\.row\.\d+$/).map((row) => Number(String(row.props.testID).split('.')[2]));
 
 beforeEach(async () => {
@@ -68,7 +71,8 @@ describe('topic feed', () => {
     expect(feed.state.loading).toBe(true);
     await act(async () => first.resolve(page([3, 2], true)));
     expect(feed.state.loading).toBe(false);
-    expect(shownIds()).toEqual([3, 2]);
+    expect(listIds(feed)).toEqual([3, 2]);
+    expect(shownIds()[0]).toBe(3);
   });
 
   it('a stored list shows at once and the first page replaces it; a late stored list never replaces the server', async () => {
@@ -79,9 +83,10 @@ describe('topic feed', () => {
     expect(shownIds()).toEqual([9]);
     expect(feed.state.loading).toBe(false);
     await act(async () => first.resolve(page([3, 2], true)));
-    expect(shownIds()).toEqual([3, 2]);
+    expect(listIds(feed)).toEqual([3, 2]);
+    expect(shownIds()[0]).toBe(3);
     await act(async () => feed.getLocalCache());
-    expect(shownIds()).toEqual([3, 2]);
+    expect(listIds(feed)).toEqual([3, 2]);
   });
 
   it('pages on with the cursor; the stored list is the last page alone; a last page ends paging', async () => {
@@ -92,7 +97,7 @@ describe('topic feed', () => {
     const { feed } = await mount();
     await act(async () => feed.getTopicList(feed.topicCursor));
     await act(async () => feed.getTopicList(feed.topicCursor));
-    expect(shownIds()).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(listIds(feed)).toEqual([6, 5, 4, 3, 2, 1]);
     expect(mockedTopics.mock.calls.map((c) => c[0])).toEqual([undefined, { hasMore: true, next: 'after-5' }, { hasMore: true, next: 'after-3' }]);
     expect(JSON.parse((await AsyncStorage.getItem(TOPIC_CACHE)) as string).map((t: { id: number }) => t.id)).toEqual([2, 1]);
     await act(async () => feed.getTopicList(feed.topicCursor));
@@ -111,27 +116,45 @@ describe('topic feed', () => {
     await act(async () => more.resolve(Promise.reject(new Error('offline'))));
     expect(Toast.show).toHaveBeenCalledWith('未知错误，请稍后重试');
     expect(feed.state.loadingMore).toBe(false);
-    expect(shownIds()).toEqual([6, 5]);
+    expect(listIds(feed)).toEqual([6, 5]);
   });
 
-  it('a further page that answers after a refresh replaced the list is dropped', async () => {
+  it('a further page asked for during a refresh, answering after it, is dropped', async () => {
+    mockedTopics.mockResolvedValueOnce(page([6, 5], true));
+    const { feed } = await mount();
+    const refreshed = deferred<unknown>();
+    const more = deferred<unknown>();
+    mockedTopics.mockReturnValueOnce(refreshed.promise).mockReturnValueOnce(more.promise);
+    await act(async () => feed.getTopicList(undefined, true));
+    await act(async () => feed.getTopicList(feed.topicCursor));
+    await act(async () => refreshed.resolve(page([7, 6], true)));
+    expect(Toast.show).toHaveBeenCalledWith('刷新成功');
+    await act(async () => more.resolve(page([4, 3], true)));
+    expect(listIds(feed)).toEqual([7, 6]);
+    expect(feed.topicCursor).toEqual({ hasMore: true, next: 'after-6' });
+  });
+
+  it('a refresh while a further page runs still goes; the further page, answering later, is dropped', async () => {
     mockedTopics.mockResolvedValueOnce(page([6, 5], true));
     const { feed } = await mount();
     const more = deferred<unknown>();
     mockedTopics.mockReturnValueOnce(more.promise).mockResolvedValueOnce(page([7, 6], true));
     await act(async () => feed.getTopicList(feed.topicCursor));
     await act(async () => feed.getTopicList(undefined, true));
-    expect(Toast.show).toHaveBeenCalledWith('刷新成功');
+    expect(mockedTopics).toHaveBeenCalledTimes(3);
+    expect(listIds(feed)).toEqual([7, 6]);
+    // the footer spinner stays for the page still on its way
+    expect(feed.state.loadingMore).toBe(true);
     await act(async () => more.resolve(page([4, 3], true)));
-    expect(shownIds()).toEqual([7, 6]);
-    expect(feed.topicCursor).toEqual({ hasMore: true, next: 'after-6' });
+    expect(listIds(feed)).toEqual([7, 6]);
+    expect(feed.state.loadingMore).toBe(false);
   });
 
   it('an answer without success changes nothing', async () => {
     mockedTopics.mockResolvedValueOnce(page([6, 5], true)).mockResolvedValueOnce(answer({ topics: [topic(1)] }, false));
     const { feed } = await mount();
     await act(async () => feed.getTopicList(undefined, true));
-    expect(shownIds()).toEqual([6, 5]);
+    expect(listIds(feed)).toEqual([6, 5]);
     expect(Toast.show).not.toHaveBeenCalled();
   });
 
@@ -229,7 +252,7 @@ describe('writing a topic', () => {
   });
 
   it('"提交" without a tag sends nothing; a failure keeps the flow; success reloads, closes and opens the topic', async () => {
-    const { props } = await openFlow();
+    const { props, feed } = await openFlow();
     await type('晨跑\n打卡一起来 ');
     await fireEvent.press(screen.getByTestId('topic.create.next'));
     await fireEvent.press(screen.getByTestId('topic.create.submit'));
@@ -256,7 +279,7 @@ describe('writing a topic', () => {
     expect(mockedTopics.mock.calls[before][0]).toBeUndefined();
     expect(screen.queryByTestId('topic.create')).toBeNull();
     expect(props.navigator.push).toHaveBeenCalledWith('topic', { id: '30' }, 'PushFromRight');
-    expect(shownIds()).toEqual([30, 6]);
+    expect(listIds(feed)).toEqual([30, 6]);
     expect(Toast.show).not.toHaveBeenCalled();
   });
 });

@@ -87,7 +87,7 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
   private shownFromServer = false;
   /** an answer of either start request came */
   private answered = false;
-  /** bumped by every first-page request, so a further page of an older list is dropped */
+  /** bumped whenever a first page replaces the list, so a further page of the older list is dropped */
   private generation = 0;
   private closed = false;
 
@@ -123,12 +123,11 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
       });
 
   getTopicList = (cursor?: Cursor, refresh?: boolean): void => {
-    if ((cursor && cursor.hasMore !== true) || this.fetchingMore) return;
+    // Only further pages wait for each other; a first page (start, refresh, after writing) always goes.
+    if (cursor && (cursor.hasMore !== true || this.fetchingMore)) return;
     if (cursor) {
       this.fetchingMore = true;
       this.show({ loadingMore: true });
-    } else {
-      this.generation += 1;
     }
     const generation = this.generation;
     getTopics(cursor)
@@ -141,6 +140,7 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
           AsyncStorage.setItem(TOPIC_CACHE, JSON.stringify(topics)).catch((error: unknown) => console.warn('topic cache not written', error));
           // A further page of a list that a newer first page has replaced would not follow on.
           if (cursor && generation !== this.generation) return;
+          if (!cursor) this.generation += 1;
           this.topicCursor = asCursor(result.cursor);
           this.topicList = cursor ? [...this.topicList, ...topics] : topics;
           this.shownFromServer = true;
@@ -152,8 +152,12 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
       )
       .finally(() => {
         this.answered = true;
-        if (cursor) this.fetchingMore = false;
-        this.show({ loading: false, loadingMore: false });
+        if (cursor) {
+          this.fetchingMore = false;
+          this.show({ loading: false, loadingMore: false });
+        } else {
+          this.show({ loading: false });
+        }
       });
   };
 

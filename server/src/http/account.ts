@@ -44,23 +44,28 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
       const numberKey = `login:n:${mobile}`;
       const addressKey = `login:ip:${req.ip}`;
+      // every attempt counts as a failure until it succeeds: a burst of guesses sent at once
+      // cannot all be checked before the first of them is counted
+      const numberEvent = await limits.take(numberKey);
+      const addressEvent = await limits.take(addressKey);
       if (
-        (await limits.count(numberKey, SIGN_IN_WINDOW_MS)) >= SIGN_IN_FAILURES_PER_NUMBER ||
-        (await limits.count(addressKey, SIGN_IN_WINDOW_MS)) >= SIGN_IN_FAILURES_PER_ADDRESS
+        (await limits.countUpTo(numberKey, numberEvent, SIGN_IN_WINDOW_MS)) > SIGN_IN_FAILURES_PER_NUMBER ||
+        (await limits.countUpTo(addressKey, addressEvent, SIGN_IN_WINDOW_MS)) > SIGN_IN_FAILURES_PER_ADDRESS
       ) {
+        await limits.release(numberEvent);
+        await limits.release(addressEvent);
         throw tooMany(ErrorCode.ACTION_PROHIBITED, '登录尝试次数过多，请15分钟后再试');
       }
       const user = await userByMobile(mobile);
       if (!user) {
-        await limits.record(addressKey);
+        await limits.release(numberEvent);
         throw accountMissing();
       }
       if (body.password.length > 20 || !(await verifyPassword(body.password, user.password_hash))) {
-        await limits.record(numberKey);
-        await limits.record(addressKey);
         throw new ApiError(401, ErrorCode.ACCOUNT_WRONG_CREDENTIAL, '用户名或密码错误');
       }
       await limits.clear(numberKey);
+      await limits.release(addressEvent);
       return ok({ token: await issueToken(db, user.id), userId: user.id });
     },
   );

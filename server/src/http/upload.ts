@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { viewerOf } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
-import { imagePath, newImageId, uploadsDir } from '../imageStore.js';
-import { sniffImage } from '../images.js';
+import { imagePath, newImageId, tempUploadPath, uploadsDir } from '../imageStore.js';
+import { imageComplete, sniffImage } from '../images.js';
 import { parseId } from '../text.js';
 import { ok, type Ctx } from './context.js';
 
@@ -24,7 +24,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/upload/image', async (req) => {
     if (!req.isMultipart()) throw badRequest('请用 multipart 表单上传图片（字段 uploadfile）', ErrorCode.USER_INVALID_IMAGE);
     const id = newImageId();
-    const temp = join(uploadsDir(config.dataDir), `.${id}.part`);
+    const temp = tempUploadPath(config.dataDir, id);
     const fields: Record<string, string> = {};
     let received = false;
     const discard = () => unlink(temp).catch(() => undefined);
@@ -57,6 +57,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (info.width < 1 || info.height < 1 || info.width > MAX_SIDE || info.height > MAX_SIDE || info.width * info.height > MAX_PIXELS) {
         throw badRequest('图片尺寸太大了', ErrorCode.USER_INVALID_IMAGE);
       }
+      if (!imageComplete(bytes, info)) throw badRequest('图片不完整，请重新上传', ErrorCode.USER_INVALID_IMAGE);
       const viewer = await viewerOf(db, req);
       // a cover for a running live: only its owner may set it
       let liveId: number | null = null;

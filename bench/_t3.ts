@@ -1,0 +1,13 @@
+import autocannon from 'autocannon';
+import { startServer } from '../e2e/lib/server.ts';
+import { cpuSeconds, pidOfPort } from './lib/proc.ts';
+import { PROFILE_ENV } from './lib/community.ts';
+const server = await startServer({ env: { LOG_LEVEL: process.env.LL ?? 'info', ...PROFILE_ENV } });
+const pid = pidOfPort(server.port);
+const path = process.argv[2] ?? '/1/home';
+const method = process.argv[3] ?? 'GET';
+await autocannon({ url: server.url + path, method, connections: 50, duration: 2, workers: 2 });
+const c0 = cpuSeconds(pid); const t0 = Date.now();
+const r = await autocannon({ url: server.url + path, method, connections: Number(process.env.C ?? 50), duration: 5, workers: 2 });
+console.log(path, 'rps', r.requests.average, 'p99', r.latency.p99, 'cpu%', ((cpuSeconds(pid) - c0) / ((Date.now() - t0) / 1000) * 100).toFixed(0), 'non2xx', r.non2xx);
+await server.stop();
