@@ -1,9 +1,12 @@
 // Headless Chromium in the live room as a viewer while the real chat server delivers 200 and then 1,000
 // danmaku/s for 20 s each; against a bare page that shows the same frames from a bare broadcast server.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { pushRoute } from '../../e2e/lib/app.ts';
-import { launchBrowser } from '../../e2e/lib/browser.ts';
+import { launchBrowser, tempDir } from '../../e2e/lib/browser.ts';
 import { startServer } from '../../e2e/lib/server.ts';
 import { loopback, senderPool, sendAtRate, singleSender, sleep, type Sender } from '../lib/chatLoad.ts';
 import { BENCH_ENV, chatAddresses, registerViewers, signInDemo, startLive, stopLive } from '../lib/community.ts';
@@ -20,7 +23,6 @@ const QUOTA = 18;
 const SENDERS = Math.ceil(TOTAL / QUOTA) + 60;
 const APP_ROWS = '[data-testid="danmaku.scroll"] > div > div';
 const BARE_ROWS = '#list > div';
-const BARE_PATH = '/__bench/bare-danmaku.html';
 
 interface Flood {
   idle: PhaseFrames;
@@ -35,8 +37,11 @@ function clientFrame(text: string): Uint8Array {
   return Message.encode({ type: Message.Type.DANMAKU, content: Danmaku.encode({ content: text }).finish() }).finish();
 }
 
-/** The least a page can do with a danmaku stream: read each frame, draw new lines once per frame, keep 100. */
-function barePage(wsUrl: string): string {
+/**
+ * The least a page can do with a danmaku stream: read each frame, draw new lines once per frame, keep 100.
+ * It connects to the host that served it.
+ */
+function barePage(): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <style>
 body { margin: 0; background: #222; font: 14px/20px sans-serif; }
@@ -69,7 +74,7 @@ function flush() {
   }
   while (list.children.length > 100) list.lastElementChild.remove();
 }
-const socket = new WebSocket(${JSON.stringify(wsUrl)});
+const socket = new WebSocket('ws://' + location.host + '/');
 socket.binaryType = 'arraybuffer';
 socket.onmessage = (event) => {
   const message = fields(new Uint8Array(event.data));
@@ -83,7 +88,8 @@ socket.onmessage = (event) => {
 </script></body></html>`;
 }
 
-async function flood(page: Page, rows: string, sender: Sender, frame: (text: string) => Uint8Array): Promise<Flood> {
+/** With BENCH_PROFILE=<dir>, the page's CPU profile of its busiest phase is written there. */
+async function flood(label: string, page: Page, rows: string, sender: Sender, frame: (text: string) => Uint8Array): Promise<Flood> {
   const session = await cdp(page);
   await startFrameProbe(page, rows);
   await sleep(2000);
@@ -93,7 +99,16 @@ async function flood(page: Page, rows: string, sender: Sender, frame: (text: str
   let seq = 0;
   for (const rate of RATES) {
     await markPhase(page, `rate${rate}`);
+    const profile = process.env.BENCH_PROFILE && rate === RATES[RATES.length - 1];
+    if (profile) {
+      await session.send('Profiler.enable');
+      await session.send('Profiler.start');
+    }
     await sendAtRate(sender, rate, rate * SECONDS, frame, seq);
+    if (profile) {
+      const { profile: taken } = await session.send('Profiler.stop');
+      writeFileSync(join(process.env.BENCH_PROFILE!, `flood-${label}-${rate}.cpuprofile`), JSON.stringify(taken));
+    }
     seq += rate * SECONDS;
   }
   await markPhase(page, 'end');
@@ -127,7 +142,10 @@ export async function danmakuFlood(): Promise<BenchResult> {
   ensureWebBuild();
   const server = await startServer({ env: BENCH_ENV });
   let browser: Browser | null = null;
-  const bare = await startScript('baselines/wsBroadcast.ts');
+  const pageFile = join(tempDir('halvane-bench-flood-'), 'bare.html');
+  writeFileSync(pageFile, barePage());
+  // it serves the bare page too: a page from a real address may open sockets to loopback
+  const bare = await startScript('baselines/wsBroadcast.ts', { PAGE_FILE: pageFile });
   try {
     const streamer = await signInDemo(server, '13800000001');
     const live = await startLive(server, streamer);
@@ -142,18 +160,16 @@ export async function danmakuFlood(): Promise<BenchResult> {
     await pushRoute(appPage, 'live', { id: live.id });
     await appPage.getByTestId('danmaku.list').last().waitFor({ timeout: 30_000 });
     const pool = await senderPool(senders, QUOTA);
-    const app = await flood(appPage, APP_ROWS, pool, clientFrame);
+    const app = await flood('app', appPage, APP_ROWS, pool, clientFrame);
     await pool.close();
     await appContext.close();
     await stopLive(server.url, live, streamer);
 
     const bareContext = await phoneContext(browser);
-    const barePageUrl = `ws://127.0.0.1:${bare.port}/`;
-    await bareContext.route(`**${BARE_PATH}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage(barePageUrl) }));
     const page = await bareContext.newPage();
-    await page.goto(server.url + BARE_PATH);
-    const one = await singleSender(barePageUrl);
-    const plain = await flood(page, BARE_ROWS, one, (text) => danmakuBytes(text, '观众1'));
+    await page.goto(`http://localhost:${bare.port}/`);
+    const one = await singleSender(`ws://127.0.0.1:${bare.port}/`);
+    const plain = await flood('bare', page, BARE_ROWS, one, (text) => danmakuBytes(text, '观众1'));
     await one.close();
     await bareContext.close();
 

@@ -1,6 +1,6 @@
-import type Hls from 'hls.js';
+import type HlsPlayer from 'hls.js';
 
-export type HlsClass = typeof Hls;
+export type HlsClass = typeof HlsPlayer;
 
 /** Served beside the web build (copied there at build time), so the first screen does not carry the player. */
 export const HLS_SCRIPT = '/vendor/hls.light.min.js';
