@@ -1,8 +1,12 @@
 // `npm run bench` runs every benchmark in turn; `npm run bench -- <name> [<name>…]` runs only those.
+// Benchmarks print figures; they are never part of the tests.
+import { execFileSync } from 'node:child_process';
+
 import { apiBench } from './benches/api.ts';
 import { chatDecode } from './benches/chatDecode.ts';
 import { danmakuFlood } from './benches/danmakuFlood.ts';
 import { chatFanout, chatFanoutTwoProcesses } from './benches/fanout.ts';
+import { firstFrame } from './benches/firstFrame.ts';
 import { webStart } from './benches/webStart.ts';
 import { printResult, summaryRows, type BenchResult } from './lib/report.ts';
 
@@ -18,6 +22,7 @@ const benches: Bench[] = [
   { name: 'chat-fanout-2p', run: chatFanoutTwoProcesses },
   { name: 'api', run: apiBench },
   { name: 'web-start', run: webStart },
+  { name: 'first-frame', run: firstFrame },
 ];
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
@@ -28,7 +33,14 @@ if (unknown.length > 0) {
 }
 const chosen = wanted.length > 0 ? benches.filter((b) => wanted.includes(b.name)) : benches;
 
+// the fan-out holds 2,000 viewers and the senders: every process needs a few thousand descriptors
+const limit = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+if (Number.isFinite(limit) && limit < 6000) {
+  console.warn(`warning: only ${limit} file descriptors per process (ulimit -n); the chat fan-out needs about 6000`);
+}
+
 const results: BenchResult[] = [];
+console.log(`Halvane bench, ${new Date().toISOString()}, Node ${process.version}, ${chosen.map((b) => b.name).join(', ')}`);
 for (const bench of chosen) {
   const started = Date.now();
   let result: BenchResult;

@@ -64,7 +64,15 @@ async function measure(
   }
 }
 
-async function bareRun(): Promise<Run> {
+let bareOnce: Promise<Run> | null = null;
+
+/** The bare server's figures; measured once a run, for both fan-out benches. */
+function bareRun(): Promise<Run> {
+  bareOnce ??= measureBare();
+  return bareOnce;
+}
+
+async function measureBare(): Promise<Run> {
   const bare = await startScript('baselines/wsBroadcast.ts');
   try {
     const url = `ws://127.0.0.1:${bare.port}/`;

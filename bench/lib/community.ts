@@ -38,8 +38,11 @@ export const PROFILE_ENV: Record<string, string> = process.env.BENCH_PROFILE
   ? { NODE_OPTIONS: `--import=${join(import.meta.dirname, 'cpuProfile.mjs')}` }
   : {};
 
+/** With BENCH_WEB_DIR=<dir> the servers serve that web build instead of app/dist (to try a change out). */
+export const WEB_ENV: Record<string, string> = process.env.BENCH_WEB_DIR ? { WEB_DIR: process.env.BENCH_WEB_DIR } : {};
+
 /** Settings the server needs for a chat bench: many registrations come from one address. */
-export const BENCH_ENV: Record<string, string> = { SMS_IP_HOURLY_LIMIT: '1000000', LOG_LEVEL: 'warn', ...PROFILE_ENV };
+export const BENCH_ENV: Record<string, string> = { SMS_IP_HOURLY_LIMIT: '1000000', LOG_LEVEL: 'warn', ...PROFILE_ENV, ...WEB_ENV };
 
 /** Runs `work` over `items` with at most `parallel` in flight. */
 export async function eachLimited<T, R>(items: readonly T[], parallel: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {

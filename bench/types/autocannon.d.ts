@@ -1,6 +1,6 @@
 // The part of autocannon 8 the benches use (it ships no types).
 declare module 'autocannon' {
-  interface Options {
+  export interface Options {
     url: string;
     connections?: number;
     duration?: number;
@@ -10,7 +10,7 @@ declare module 'autocannon' {
     body?: string;
     pipelining?: number;
   }
-  interface Stats {
+  export interface Stats {
     average: number;
     mean: number;
     p50: number;
@@ -19,7 +19,7 @@ declare module 'autocannon' {
     max: number;
     total: number;
   }
-  interface Result {
+  export interface Result {
     requests: Stats;
     latency: Stats;
     throughput: Stats;

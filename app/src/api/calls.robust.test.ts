@@ -2,7 +2,7 @@
 // cut-off body, JSON without `result`, members of the wrong type, a time-out, a
 // dropped connection. Each call settles: it resolves, or it rejects with a Failure
 // that carries a numeric errno and status. Nothing else ever comes out of it.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { changePassword, login, passwordResetBySMS, register, smsVerify } from './account';
 import { ApiResponse, Failure, REQUEST_TIMEOUT_MS } from './ApiClient';

@@ -1,5 +1,5 @@
 import { PureComponent, type ReactNode } from 'react';
-import { FlatList, Platform, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
@@ -45,9 +45,6 @@ class DanmakuRow extends PureComponent<{ item: DanmakuLine }> {
     );
   }
 }
-
-const renderRow: ListRenderItem<DanmakuLine> = ({ item }) => <DanmakuRow item={item} />;
-const keyOf = (item: DanmakuLine) => item.key;
 
 export interface DanmakuListProps {
   chat: RoomChat | null;
@@ -114,19 +111,24 @@ export class DanmakuList extends BaseComponent<DanmakuListProps, State> {
     const tap = Platform.OS === 'web' ? { onPointerUp: this.onTap } : { onTouchEnd: this.onTap };
     return (
       <View style={[styles.area, this.props.style]} {...tap} testID="danmaku.list">
-        <FlatList
-          data={this.state.messages}
-          renderItem={renderRow}
-          keyExtractor={keyOf}
-          inverted
-          initialNumToRender={5}
+        {/* A plain scroll view, not a FlatList: at most 100 short rows need no windowing, and the web
+            FlatList measures every new cell's layout, which at 1,000 danmaku/s halves the frame rate. */}
+        <ScrollView
+          style={styles.inverted}
           showsVerticalScrollIndicator
           onScroll={this.onScroll}
           onMomentumScrollEnd={this.onMomentumScrollEnd}
           scrollEventThrottle={32}
           keyboardShouldPersistTaps="handled"
           testID="danmaku.scroll"
-        />
+        >
+          {this.state.messages.map((item) => (
+            // flipped twice, as an inverted list is: the newest row sits at the bottom
+            <View key={item.key} style={styles.inverted}>
+              <DanmakuRow item={item} />
+            </View>
+          ))}
+        </ScrollView>
       </View>
     );
   }
@@ -134,6 +136,7 @@ export class DanmakuList extends BaseComponent<DanmakuListProps, State> {
 
 const styles = StyleSheet.create({
   area: { overflow: 'hidden' },
+  inverted: { transform: [{ scaleY: -1 }] },
   row: { flexDirection: 'row', paddingVertical: 2, paddingHorizontal: 10 },
   plate: { backgroundColor: 'rgba(0,0,0,0.4)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4, maxWidth: '100%' },
   text: { color: '#fff', fontSize: 14, lineHeight: 20 },
