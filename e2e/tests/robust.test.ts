@@ -77,7 +77,7 @@ const STEPS: Step[] = [
 
 const broken = (method: string, path: string) => !(method === 'GET' && path === `/1/topic/${READABLE_TOPIC}`);
 
-describe('the app against bad answers', () => {
+describe('the app against bad answers', { concurrency: 3 }, () => {
   let server: RunningServer;
   let browser: Browser;
   let saved: Record<string, string>;
@@ -194,7 +194,8 @@ describe('the app against bad answers', () => {
   it("a request that never answers: the app's time-out ends it, with the same messages", async () => {
     const { page, context, crashes } = await open('timeout');
     try {
-      const hanging = STEPS.filter((s) => ['topic feed', 'a topic that cannot be read', "another user's page", 'notices'].includes(s.name));
+      // the page that closes itself on failure goes on top: it closes the top route
+      const hanging = ['topic feed', "another user's page", 'notices', 'a topic that cannot be read'].map((name) => STEPS.find((s) => s.name === name)!);
       const depth = (await stackViews(page)).length;
       for (const step of hanging) await step.open(page);
       const pushed = (await stackViews(page)).length;
