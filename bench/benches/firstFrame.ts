@@ -9,7 +9,7 @@ import { launchBrowser } from '../../e2e/lib/browser.ts';
 import { startServer } from '../../e2e/lib/server.ts';
 import { signIn } from '../../e2e/lib/session.ts';
 import { sleep } from '../lib/chatLoad.ts';
-import { firstTopicId } from '../lib/community.ts';
+import { WEB_ENV, firstTopicId } from '../lib/community.ts';
 import { median, percentile, atMost, fmt, type BenchResult } from '../lib/report.ts';
 import { ensureWebBuild, phoneContext } from '../lib/web.ts';
 
@@ -195,7 +195,7 @@ function latencyOf(w: Watch, fromMs: number, untilMs: number): { p50: number; p9
 
 export async function firstFrame(): Promise<BenchResult> {
   ensureWebBuild();
-  const server = await startServer();
+  const server = await startServer({ env: WEB_ENV });
   let browser: Browser | null = null;
   try {
     const streamer = await signIn(server, '13800000001', 'halvane123');

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { launchBrowser } from '../../e2e/lib/browser.ts';
 import { ROOT, startServer } from '../../e2e/lib/server.ts';
-import { call } from '../lib/community.ts';
+import { WEB_ENV, call } from '../lib/community.ts';
 import { atMost, fmt, median, type BenchResult } from '../lib/report.ts';
 import { ensureWebBuild, phoneContext } from '../lib/web.ts';
 
@@ -97,7 +97,7 @@ export async function webStart(): Promise<BenchResult> {
   const totalKb = allScripts.reduce((s, f) => s + gzipKb(f), 0);
   const later = allScripts.filter((f) => !startScripts.includes(f)).map((f) => `${relative(dist, f)} ${fmt(gzipKb(f), 0)} KB`);
 
-  const server = await startServer();
+  const server = await startServer({ env: WEB_ENV });
   let browser: Browser | null = null;
   try {
     const home = await call<{ blocks: { templateId: number; entities: { id: number }[] }[] }>(server.url, 'GET', '/home');

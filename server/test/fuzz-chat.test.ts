@@ -10,7 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from '../src/chat/chatMessages.js';
-import { registerChat, CLOSE_WRONG_LIVE } from '../src/chat/index.js';
+import { readClientFrame } from '../src/chat/frames.js';
+import { registerChat, CLOSE_WRONG_LIVE, MAX_CHAT_FRAME } from '../src/chat/index.js';
 import type { ChatService, ChatViewer } from '../src/contracts.js';
 import { ChatPeer, FakeDirectory, bareApp, frames, listen } from './chat-fixtures.js';
 
@@ -124,19 +125,24 @@ describe('chat abuse', () => {
     await alice.until(() => alice.lastOnline() === 4, 'four in the room');
     const hostile = hostileFrames(10_000, 20240611);
     hostile.forEach((frame, i) => (i % 2 ? guestFlooder : flooder).send(frame));
-    // the flood is over when nothing more arrives for a while
-    let seen = -1;
-    while (seen !== alice.received.length) {
-      seen = alice.received.length;
-      await wait(300);
-    }
-    assert.ok(alice.of('like').length > 100, 'the flood was read: its likes were relayed');
+    // the likes hidden in the flood are relayed to everyone else, each once: when they are all in, the flood was read
+    const likes = hostile.filter((f) => {
+      if (typeof f === 'string' || f.length > MAX_CHAT_FRAME) return false;
+      try {
+        return readClientFrame(f).type === 'like';
+      } catch {
+        return false;
+      }
+    }).length;
+    assert.ok(likes > 100);
+    for (const peer of [alice, bob]) await peer.until(() => peer.of('like').length >= likes, `the ${likes} likes of the flood`, 20_000);
     const carol = await join(liveId, user('卡萝尔'));
     carol.send(frames.danmaku('洪水过后的真弹幕'));
     for (const peer of [alice, bob]) {
       await peer.until(() => peer.of('danmaku').some((d) => d.content === '洪水过后的真弹幕'), 'the real danmaku after the flood', 10_000);
       assert.equal(peer.socket.readyState, peer.socket.OPEN);
       assert.deepEqual(peer.of('liveEnd'), [], 'a viewer ended the live');
+      assert.equal(peer.of('like').length, likes, 'every like once, no more');
       const counts = peer.of('online').map((o) => o.online);
       assert.ok(counts.every((n) => n >= 1 && n <= 5), `forged online counts: ${counts}`);
       const senders = new Set(peer.of('danmaku').map((d) => d.displayName));
