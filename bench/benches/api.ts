@@ -7,7 +7,7 @@ import autocannon, { type Result } from 'autocannon';
 import { tempDir } from '../../e2e/lib/browser.ts';
 import { startServer } from '../../e2e/lib/server.ts';
 import { PROFILE_ENV, call } from '../lib/community.ts';
-import { startScript } from '../lib/proc.ts';
+import { cpuSeconds, pidOfPort, startScript } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
 
 const CONNECTIONS = 50;
@@ -22,21 +22,26 @@ interface Endpoint {
   path: string;
 }
 
-async function load(base: string, endpoint: Endpoint, seconds: number): Promise<Result> {
-  return autocannon({
+async function load(base: string, endpoint: Endpoint, seconds: number, pid: number | null = null): Promise<Result & { cpu: number }> {
+  const before = cpuSeconds(pid);
+  const started = Date.now();
+  const result = await autocannon({
     url: base + endpoint.path,
     method: endpoint.method,
     connections: CONNECTIONS,
     duration: seconds,
     workers: WORKERS,
   });
+  // how busy the server process was: a share of one core
+  return { ...result, cpu: (cpuSeconds(pid) - before) / ((Date.now() - started) / 1000) };
 }
 
-function line(label: string, r: Result): string {
+function line(label: string, r: Result & { cpu: number }): string {
   const bad = r.non2xx + r.errors + r.timeouts;
-  return `${label}: ${fmt(r.requests.average)} req/s, latency p50 ${fmt(r.latency.p50)} ms, p99 ${fmt(r.latency.p99)} ms${
-    bad ? `, ${bad} failed` : ''
-  }`;
+  return `${label}: ${fmt(r.requests.average)} req/s, latency p50 ${fmt(r.latency.p50)} ms, p99 ${fmt(r.latency.p99)} ms, server CPU ${fmt(
+    r.cpu * 100,
+    0,
+  )} % of a core${bad ? `, ${bad} failed` : ''}`;
 }
 
 export async function apiBench(): Promise<BenchResult> {
@@ -64,17 +69,21 @@ export async function apiBench(): Promise<BenchResult> {
     const file = join(tempDir('halvane-bench-api-'), 'answers.json');
     writeFileSync(file, JSON.stringify(answers));
     bare = await startScript('baselines/fixedJson.ts', { ANSWERS: file });
+    const serverPid = pidOfPort(server.port);
 
     figures.push(`${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up, signed out, seeded demo database (SQLite)`);
     for (const endpoint of endpoints) {
       await load(server.url, endpoint, WARMUP_SECONDS);
-      const real = await load(server.url, endpoint, SECONDS);
+      const real = await load(server.url, endpoint, SECONDS, serverPid);
       await load(bare.url, endpoint, WARMUP_SECONDS);
-      const base = await load(bare.url, endpoint, SECONDS);
+      const base = await load(bare.url, endpoint, SECONDS, bare.pid);
       const bytes = JSON.stringify(answers[endpoint.path]!.body).length;
       figures.push(`${endpoint.label} (${fmt(bytes / 1024, 1)} KB answer)`);
       figures.push(`  ${line('real server', real)}`);
       figures.push(`  ${line('bare Fastify', base)}`);
+      if (real.cpu > 0.9 && real.requests.average < 0.4 * base.requests.average) {
+        notes.push(`${endpoint.label}: the server used a whole core; BENCH_PROFILE=<dir> writes its CPU profile`);
+      }
       if (real.non2xx + real.errors + real.timeouts > 0) notes.push(`${endpoint.label}: ${real.non2xx} non-2xx, ${real.errors} errors`);
       checks.push(atLeast(`${endpoint.label} ratio`, Number((real.requests.average / base.requests.average).toFixed(2)), 0.4));
       checks.push(atMost(`${endpoint.label} p99`, real.latency.p99, 20, 'ms'));

@@ -11,6 +11,7 @@ import { ViewerFleet, loopback, senderPool, sendAtRate, singleSender, sleep, typ
 import { BENCH_ENV, chatAddress, chatAddresses, registerViewers, signInDemo, startLive, stopLive } from '../lib/community.ts';
 import { Danmaku, Message, danmakuBytes } from '../lib/frames.ts';
 import { cpuSeconds, pidOfPort, startRedis, startScript } from '../lib/proc.ts';
+import { BUCKETS, BUCKET_US } from '../lib/viewerWorker.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
 
 const VIEWERS = 2000;
@@ -111,10 +112,15 @@ async function serverRun(label: string, servers: RunningServer[]): Promise<Run> 
   }
 }
 
+/** Latencies past the histogram's end are only known to be that long. */
+function ms(value: number): string {
+  return value >= (BUCKETS * BUCKET_US) / 1000 ? `≥ ${fmt(value)} ms` : `${fmt(value)} ms`;
+}
+
 function describe(run: Run): string[] {
   const r = run.report;
   return [
-    `${run.label}: ${run.opened} viewers, ${fmt(run.rate)} deliveries/s, latency p50 ${fmt(r.p50)} ms, p99 ${fmt(r.p99)} ms, max ${fmt(r.max)} ms`,
+    `${run.label}: ${run.opened} viewers, ${fmt(run.rate)} deliveries/s, latency p50 ${ms(r.p50)}, p99 ${ms(r.p99)}, max ${ms(r.max)}`,
     `    worst latency in each second (ms): ${r.worstBySecond.join(' ')}`,
     `    lost (not delivered 5 s after the last send) ${run.lost}, duplicates ${r.duplicates}, dropped sockets ${r.dropped}, server CPU ${fmt(run.cpu)} s (${fmt(
       (run.cpu * 1e6) / Math.max(1, r.distinct),

@@ -81,6 +81,17 @@ describe('AppNavigator', () => {
     expect(nav.contains('register')).toBe(true);
   });
 
+  it('removeScene closes that screen\'s own route and keeps what was pushed above it', async () => {
+    const { nav, views, run } = await mount();
+    await run(() => nav.push('probe', { label: 'mine' }));
+    const mine = nav.currentScene as Probe;
+    await run(() => nav.push('login'));
+    await run(() => nav.removeScene(mine));
+    expect(views()).toEqual(['home', 'login']);
+    await run(() => nav.removeScene(mine));
+    expect(views()).toEqual(['home', 'login']);
+  });
+
   it('back press: the screen first, then the stack, then leaving', async () => {
     const { nav, views, run } = await mount();
     await run(() => nav.push('probe'));

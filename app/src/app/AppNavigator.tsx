@@ -56,9 +56,9 @@ function SceneHost({ route }: { route: { params: { route: Route } } }): ReactNod
   const context = useContext(NavigatorContext);
   const navigator = context?.navigator;
   // Stable, so it runs once when the screen is created and once when it goes.
-  const onRef = useCallback((instance: unknown) => navigator?.sceneCreated(instance), [navigator]);
-  if (!context || !navigator) return null;
   const appRoute = route.params.route;
+  const onRef = useCallback((instance: unknown) => navigator?.sceneCreated(instance, appRoute.key), [navigator, appRoute.key]);
+  if (!context || !navigator) return null;
   const Screen = resolveView(appRoute.view);
   if (!Screen) return <EmptyScene />;
   // Later sets win: store state and dispatch, then route properties, then the navigator.
@@ -88,9 +88,30 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
     this.unsubscribeBack?.();
   }
 
+  private sceneRoutes = new WeakMap<object, string>();
+
   /** Called with the new screen when one is created, and with null when one goes away. */
-  sceneCreated(instance: unknown): void {
+  sceneCreated(instance: unknown, routeKey?: string): void {
     this.currentScene = instance;
+    if (instance && typeof instance === 'object' && routeKey) this.sceneRoutes.set(instance, routeKey);
+  }
+
+  /**
+   * Closes the route of that screen wherever it is on the stack, leaving the
+   * others as they are: a screen that gives up after a late answer must not
+   * close whatever was pushed above it meanwhile.
+   */
+  removeScene(scene: object): void {
+    const key = this.sceneRoutes.get(scene);
+    const entries = this.stackEntries();
+    const index = entries.findIndex((entry) => entry.route.key === key);
+    if (index <= 0) return; // gone already, or the first route, which stays
+    if (index === entries.length - 1) {
+      this.pop();
+      return;
+    }
+    this.above = [];
+    this.resetTo(entries.filter((_, i) => i !== index));
   }
 
   buildRoute(view: string | Route | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): Route {
@@ -98,10 +119,24 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
     return { ...base, props: props ?? {}, sceneAnimation, key: `r${++routeSeq}` };
   }
 
-  private stackRoutes(): Route[] {
+  /** The platform stack's entries: its own key (keeps a screen mounted across a reset) and our route. */
+  private stackEntries(): { key: string; route: Route }[] {
     if (!this.navigation.isReady()) return [];
     const state = this.navigation.getRootState() as NavigationState | undefined;
-    return (state?.routes ?? []).map((r) => (r.params as { route: Route }).route);
+    return (state?.routes ?? []).map((r) => ({ key: r.key, route: (r.params as { route: Route }).route }));
+  }
+
+  private stackRoutes(): Route[] {
+    return this.stackEntries().map((entry) => entry.route);
+  }
+
+  private resetTo(entries: { key?: string; route: Route }[]): void {
+    this.navigation.dispatch(
+      CommonActions.reset({
+        index: entries.length - 1,
+        routes: entries.map(({ key, route }) => ({ name: 'scene', key: key ?? route.key, params: { route } })),
+      }),
+    );
   }
 
   push(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void {
@@ -143,20 +178,17 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
    */
   jumpTo(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void {
     const name = typeof view === 'string' ? view : view.view;
-    const all = this.getCurrentRoutes();
-    const index = all.map((r) => r.view).lastIndexOf(name);
+    const entries: { key?: string; route: Route }[] = [
+      ...this.stackEntries(),
+      ...this.above.map((route) => ({ route })),
+    ];
+    const index = entries.map((entry) => entry.route.view).lastIndexOf(name);
     if (index < 0) {
       this.push(view, props, sceneAnimation);
       return;
     }
-    const shown = all.slice(0, index + 1);
-    this.above = all.slice(index + 1);
-    this.navigation.dispatch(
-      CommonActions.reset({
-        index: shown.length - 1,
-        routes: shown.map((route) => ({ name: 'scene', key: route.key, params: { route } })),
-      }),
-    );
+    this.above = entries.slice(index + 1).map((entry) => entry.route);
+    this.resetTo(entries.slice(0, index + 1));
   }
 
   /** Hardware back: the screen first, then the stack, then leave. True when handled. */

@@ -14,6 +14,8 @@ export interface Navigator {
   jumpTo(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void;
   getCurrentRoutes(): { view: string; props: RouteProps; sceneAnimation?: SceneAnimation }[];
   contains(view: string): boolean;
+  /** closes that screen's own route, wherever it is on the stack */
+  removeScene?(scene: object): void;
 }
 
 /** Properties every screen receives: store state, dispatch and the navigator. */

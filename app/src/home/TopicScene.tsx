@@ -159,7 +159,9 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
         if (this.closed) return;
         const notFound = isFailure(failure) && failure.errno === ErrorCode.TOPIC_NOT_EXISTS;
         Toast.show($t(notFound ? 'toast.topic.not_found' : 'toast.unknown_error'));
-        this.navigateBack();
+        // Close this page only: another screen may have been pushed above it meanwhile.
+        if (this.navigator.removeScene) this.navigator.removeScene(this);
+        else this.navigateBack();
       },
     );
   }
