@@ -45,9 +45,10 @@ function errnoForField(field: string): number {
 }
 
 interface ValidationIssue {
+  keyword?: string;
   instancePath?: string;
   message?: string;
-  params?: { missingProperty?: string };
+  params?: { missingProperty?: string; limit?: number | string };
 }
 
 /**
@@ -75,7 +76,40 @@ function validationAnswer(issues: ValidationIssue[], context: string | undefined
   const path = (first.instancePath ?? '').split('/').filter(Boolean);
   const field = first.params?.missingProperty ?? path[0] ?? '';
   const where = field ? `参数 ${[field, ...path.slice(1)].join('.')}` : context === 'body' ? '请求内容' : '参数';
-  return { errno: errnoForField(field), message: `${where}不正确：${first.message ?? 'invalid'}` };
+  return { errno: errnoForField(field), message: `${where}不正确：${describeIssue(first)}` };
+}
+
+/** The schema checker speaks English; users read Chinese. */
+function describeIssue(issue: ValidationIssue): string {
+  const limit = issue.params?.limit;
+  switch (issue.keyword) {
+    case 'required':
+      return '缺少这一项';
+    case 'type':
+      return '类型不对';
+    case 'maxLength':
+      return `不能多于${limit}个字`;
+    case 'minLength':
+      return `不能少于${limit}个字`;
+    case 'maximum':
+      return `不能大于${limit}`;
+    case 'minimum':
+      return `不能小于${limit}`;
+    case 'maxItems':
+      return `最多${limit}项`;
+    case 'minItems':
+      return `至少${limit}项`;
+    case 'additionalProperties':
+      return '含有不认识的项';
+    case 'enum':
+    case 'const':
+      return '取值不在允许范围内';
+    case 'pattern':
+    case 'format':
+      return '格式不对';
+    default:
+      return '取值无效';
+  }
 }
 
 declare module 'fastify' {
