@@ -1,5 +1,5 @@
 // The API on the seeded database with 50 connections, against bare Fastify answering the same JSON, fixed.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import autocannon, { type Result } from 'autocannon';
@@ -51,6 +51,7 @@ export async function apiBench(): Promise<BenchResult> {
   const checks: Check[] = [];
   const notes: string[] = [];
   let bare: Awaited<ReturnType<typeof startScript>> | null = null;
+  let answersDir: string | null = null;
   try {
     const topics = await call<{ topics: { id: number; count: { comment: number } }[] }>(server.url, 'POST', '/topic/list');
     const busiest = [...topics.topics].sort((a, b) => b.count.comment - a.count.comment)[0];
@@ -66,7 +67,8 @@ export async function apiBench(): Promise<BenchResult> {
       const answer = await fetch(server.url + e.path, { method: e.method });
       answers[e.path] = { method: e.method, body: await answer.json() };
     }
-    const file = join(tempDir('halvane-bench-api-'), 'answers.json');
+    answersDir = tempDir('halvane-bench-api-');
+    const file = join(answersDir, 'answers.json');
     writeFileSync(file, JSON.stringify(answers));
     bare = await startScript('baselines/fixedJson.ts', { ANSWERS: file });
     const serverPid = pidOfPort(server.port);
@@ -91,6 +93,7 @@ export async function apiBench(): Promise<BenchResult> {
   } finally {
     await bare?.stop();
     await server.stop();
+    if (answersDir) rmSync(answersDir, { recursive: true, force: true });
   }
   return { name: 'API', figures, checks, notes };
 }

@@ -1,6 +1,6 @@
 // Headless Chromium in the live room as a viewer while the real chat server delivers 200 and then 1,000
 // danmaku/s for 20 s each; against a bare page that shows the same frames from a bare broadcast server.
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
@@ -150,7 +150,8 @@ export async function danmakuFlood(): Promise<BenchResult> {
   ensureWebBuild();
   const server = await startServer({ env: BENCH_ENV });
   let browser: Browser | null = null;
-  const pageFile = join(tempDir('halvane-bench-flood-'), 'bare.html');
+  const pageDir = tempDir('halvane-bench-flood-');
+  const pageFile = join(pageDir, 'bare.html');
   writeFileSync(pageFile, barePage());
   // it serves the bare page too: a page from a real address may open sockets to loopback
   const bare = await startScript('baselines/wsBroadcast.ts', { PAGE_FILE: pageFile });
@@ -204,5 +205,6 @@ export async function danmakuFlood(): Promise<BenchResult> {
     await browser?.close();
     await bare.stop();
     await server.stop();
+    rmSync(pageDir, { recursive: true, force: true });
   }
 }

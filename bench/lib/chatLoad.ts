@@ -140,8 +140,15 @@ export class ViewerFleet {
 export function openSocket(url: string): Promise<WebSocket> {
   return new Promise((done, fail) => {
     const socket = new WebSocket(loopback(url), { perMessageDeflate: false });
-    socket.once('open', () => done(socket));
-    socket.once('error', fail);
+    let opened = false;
+    socket.once('open', () => {
+      opened = true;
+      done(socket);
+    });
+    // before it opens an error fails the sender; later ones show as losses in the figures
+    socket.on('error', (error) => {
+      if (!opened) fail(error);
+    });
     // a sender reads nothing it receives
     socket.on('message', () => undefined);
   });
@@ -169,7 +176,12 @@ export async function senderPool(addresses: readonly string[], quota: number): P
   let next = 0;
   const ahead: Promise<WebSocket>[] = [];
   const refill = () => {
-    while (ahead.length < 4 && next < addresses.length) ahead.push(openSocket(addresses[next++]!));
+    while (ahead.length < 4 && next < addresses.length) {
+      const opening = openSocket(addresses[next++]!);
+      // awaited when its turn comes; until then a failure must not go unhandled
+      opening.catch(() => undefined);
+      ahead.push(opening);
+    }
   };
   refill();
   let current = await ahead.shift()!;

@@ -100,7 +100,7 @@ function openOne(url: string, maxSeq: number): Promise<boolean> {
       if (viewer.open && !closing) dropped += 1;
       viewer.open = false;
     });
-    socket.once('error', () => {
+    socket.on('error', () => {
       if (!viewer.open) done(false);
     });
   });

@@ -5,16 +5,15 @@ import { login } from '../api/account';
 import { SceneComponent } from '../app/BaseComponent';
 import { AppEventBus } from '../app/AppEventBus';
 import { route } from '../app/Route';
-import { Toast } from '../platform/Toast';
 import { loggedIn } from '../session/actions';
 import { FormDataManage } from '../ui/FormDataManage';
 import { FormSubmit } from '../ui/FormSubmit';
 import { NavBar } from '../ui/NavBar';
 import { SubmitButton } from '../ui/SubmitButton';
-import { TextInputItem } from '../ui/TextInputItem';
 import { colors } from '../ui/theme';
 import { FormScroll, formStyles } from './FormScroll';
-import { LOGIN_ERRORS, MOBILE_DC, loginValid, messageKeyFor, mobileNumber } from './formRules';
+import { MobileInput, PasswordInput, toastFailure } from './formParts';
+import { LOGIN_ERRORS, MOBILE_DC, loginValid, mobileNumber } from './formRules';
 
 interface State {
   submitState: boolean;
@@ -61,10 +60,7 @@ export class LoginScene extends SceneComponent<object, State> {
           this.props.dispatch(loggedIn({ token: response.token, user: response.user }));
           AppEventBus.emit('UPDATE_HOME');
         },
-        (failure: unknown) => {
-          const key = messageKeyFor(failure, LOGIN_ERRORS, 'toast.unknown_error');
-          if (key) Toast.show(this.$t(key));
-        },
+        (failure: unknown) => toastFailure(failure, LOGIN_ERRORS, 'toast.unknown_error'),
       )
       .finally(() => {
         this.signingIn = false;
@@ -83,25 +79,8 @@ export class LoginScene extends SceneComponent<object, State> {
     return (
       <View style={formStyles.screen} testID="login.scene">
         <FormScroll>
-          <TextInputItem
-            name="手机号"
-            placeholder="请输入手机号码"
-            maxLength={11}
-            keyboardType="numeric"
-            clearButtonMode="while-editing"
-            onChangeText={this.onChangeMobile}
-            testID="login.mobile"
-          />
-          <TextInputItem
-            name="密码"
-            placeholder="请输入密码（6-20位数字或英文）"
-            maxLength={20}
-            secureTextEntry
-            clearButtonMode="while-editing"
-            onChangeText={this.onChangePassword}
-            onSubmitEditing={this.onPressLogin}
-            testID="login.password"
-          />
+          <MobileInput onChangeText={this.onChangeMobile} testID="login.mobile" />
+          <PasswordInput onChangeText={this.onChangePassword} onSubmitEditing={this.onPressLogin} testID="login.password" />
           <FormSubmit name="登录" disable={!this.state.submitState} onPress={this.onPressLogin} testID="login.submit" />
           <Text style={styles.forgot} onPress={this.onPressForgot} accessibilityRole="link" testID="login.forgot">
             忘记密码?

@@ -12,7 +12,8 @@ import { images } from '../ui/images';
 import { NavBar } from '../ui/NavBar';
 import { colors } from '../ui/theme';
 import { FormScroll, formStyles } from './FormScroll';
-import { MOBILE_DC, REGISTER_ERRORS, messageKeyFor, mobileNumber, nicknameValid, trimmedLength } from './formRules';
+import { toastFailure } from './formParts';
+import { MOBILE_DC, REGISTER_ERRORS, mobileNumber, nicknameValid, trimmedLength } from './formRules';
 
 /** Gender numbers this form sends. */
 export const GENDER_MALE = 0;
@@ -106,10 +107,7 @@ export class RegisterDetailScene extends FocusSceneComponent<object, State> {
           this.navigateBack(3);
           this.props.dispatch(loggedIn({ token: response.token, user: response.user }));
         },
-        (failure: unknown) => {
-          const key = messageKeyFor(failure, REGISTER_ERRORS, 'toast.unknown_error');
-          if (key) Toast.show(this.$t(key));
-        },
+        (failure: unknown) => toastFailure(failure, REGISTER_ERRORS, 'toast.unknown_error'),
       )
       .finally(() => {
         this.registering = false;

@@ -3,15 +3,14 @@ import { Keyboard, View } from 'react-native';
 
 import { smsVerify } from '../api/account';
 import { FocusSceneComponent } from '../app/BaseComponent';
-import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
 import { FormSubmit } from '../ui/FormSubmit';
 import { NavBar } from '../ui/NavBar';
 import { SmsVertifyInput } from '../ui/SmsVertifyInput';
 import { SubmitButton } from '../ui/SubmitButton';
-import { TextInputItem } from '../ui/TextInputItem';
 import { FormScroll, formStyles } from './FormScroll';
-import { MOBILE_DC, SMS_CHECK_ERRORS, SMS_REQUEST_ERRORS, messageKeyFor, mobileNumber, smsFormChanges, smsFormValid, smsFormValues } from './formRules';
+import { MobileInput, PasswordInput, smsFieldHandlers, toastFailure } from './formParts';
+import { MOBILE_DC, SMS_CHECK_ERRORS, SMS_REQUEST_ERRORS, mobileNumber, smsFormValid, smsFormValues } from './formRules';
 
 /** How long after moving on to step two a second move is refused. */
 export const ROUTE_LOCK_MS = 2000;
@@ -38,27 +37,13 @@ export class RegisterScene extends FocusSceneComponent<object, State> {
   }
 
   private values = smsFormValues;
-
-  private checkVerify = () => {
-    const changes = smsFormChanges(this.state);
-    if (changes) this.setState(changes as State);
-  };
-
-  private onChange = (name: 'mobile' | 'smsVerify' | 'password') => (text: string) => {
-    FormDataManage.update(name, text);
-    this.checkVerify();
-  };
-
-  private onChangeMobile = this.onChange('mobile');
-  private onChangeCode = this.onChange('smsVerify');
-  private onChangePassword = this.onChange('password');
+  private onChange = smsFieldHandlers(this);
 
   sendVerifyMessage = () => {
     Keyboard.dismiss();
-    smsVerify('register', MOBILE_DC, mobileNumber(this.values().mobile)).catch((failure: unknown) => {
-      const key = messageKeyFor(failure, SMS_REQUEST_ERRORS, null);
-      if (key) Toast.show(this.$t(key));
-    });
+    smsVerify('register', MOBILE_DC, mobileNumber(this.values().mobile)).catch((failure: unknown) =>
+      toastFailure(failure, SMS_REQUEST_ERRORS, null),
+    );
   };
 
   onPressNext = () => {
@@ -75,10 +60,7 @@ export class RegisterScene extends FocusSceneComponent<object, State> {
           this.routeLock = false;
         }, ROUTE_LOCK_MS);
       },
-      (failure: unknown) => {
-        const key = messageKeyFor(failure, SMS_CHECK_ERRORS, null);
-        if (key) Toast.show(this.$t(key));
-      },
+      (failure: unknown) => toastFailure(failure, SMS_CHECK_ERRORS, null),
     );
   };
 
@@ -90,30 +72,14 @@ export class RegisterScene extends FocusSceneComponent<object, State> {
     return (
       <View style={formStyles.screen} testID="register.scene">
         <FormScroll>
-          <TextInputItem
-            name="手机号"
-            placeholder="请输入手机号码"
-            maxLength={11}
-            keyboardType="numeric"
-            clearButtonMode="while-editing"
-            onChangeText={this.onChangeMobile}
-            testID="register.mobile"
-          />
+          <MobileInput onChangeText={this.onChange.mobile} testID="register.mobile" />
           <SmsVertifyInput
-            onChangeText={this.onChangeCode}
+            onChangeText={this.onChange.code}
             canSmsVertify={this.state.canSmsVertify}
             onPressSendMobilePn={this.sendVerifyMessage}
             testID="register.sms"
           />
-          <TextInputItem
-            name="密码"
-            placeholder="请输入密码（6-20位数字或英文）"
-            maxLength={20}
-            secureTextEntry
-            clearButtonMode="while-editing"
-            onChangeText={this.onChangePassword}
-            testID="register.password"
-          />
+          <PasswordInput onChangeText={this.onChange.password} testID="register.password" />
           <FormSubmit name="下一步" disable={!this.state.submitState} onPress={this.onPressNext} testID="register.next" />
         </FormScroll>
         <NavBar

@@ -8,9 +8,9 @@ import { FormDataManage } from '../ui/FormDataManage';
 import { FormSubmit } from '../ui/FormSubmit';
 import { NavBar } from '../ui/NavBar';
 import { SmsVertifyInput } from '../ui/SmsVertifyInput';
-import { TextInputItem } from '../ui/TextInputItem';
 import { FormScroll, formStyles } from './FormScroll';
-import { MOBILE_DC, RESET_ERRORS, SMS_REQUEST_ERRORS, messageKeyFor, mobileNumber, smsFormChanges, smsFormValid, smsFormValues } from './formRules';
+import { MobileInput, PasswordInput, smsFieldHandlers, toastFailure } from './formParts';
+import { MOBILE_DC, RESET_ERRORS, SMS_REQUEST_ERRORS, mobileNumber, smsFormValid, smsFormValues } from './formRules';
 
 interface State {
   canSmsVertify: boolean;
@@ -29,26 +29,12 @@ export class ResetPasswordScene extends FocusSceneComponent<object, State> {
   }
 
   private values = smsFormValues;
-
-  private checkVerify = () => {
-    const changes = smsFormChanges(this.state);
-    if (changes) this.setState(changes as State);
-  };
-
-  private onChange = (name: 'mobile' | 'smsVerify' | 'password') => (text: string) => {
-    FormDataManage.update(name, text);
-    this.checkVerify();
-  };
-
-  private onChangeMobile = this.onChange('mobile');
-  private onChangeCode = this.onChange('smsVerify');
-  private onChangePassword = this.onChange('password');
+  private onChange = smsFieldHandlers(this);
 
   sendVerifyMessage = () => {
-    smsVerify('password_reset', MOBILE_DC, mobileNumber(this.values().mobile)).catch((failure: unknown) => {
-      const key = messageKeyFor(failure, SMS_REQUEST_ERRORS, null);
-      if (key) Toast.show(this.$t(key));
-    });
+    smsVerify('password_reset', MOBILE_DC, mobileNumber(this.values().mobile)).catch((failure: unknown) =>
+      toastFailure(failure, SMS_REQUEST_ERRORS, null),
+    );
   };
 
   submitReset = () => {
@@ -62,10 +48,7 @@ export class ResetPasswordScene extends FocusSceneComponent<object, State> {
           Toast.show(this.$t('form.modify_success'));
           this.navigateBack();
         },
-        (failure: unknown) => {
-          const key = messageKeyFor(failure, RESET_ERRORS, 'toast.unknown_error');
-          if (key) Toast.show(this.$t(key));
-        },
+        (failure: unknown) => toastFailure(failure, RESET_ERRORS, 'toast.unknown_error'),
       )
       .finally(() => {
         this.submitting = false;
@@ -76,31 +59,14 @@ export class ResetPasswordScene extends FocusSceneComponent<object, State> {
     return (
       <View style={formStyles.screen} testID="reset.scene">
         <FormScroll>
-          <TextInputItem
-            name="手机号"
-            placeholder="请输入手机号码"
-            maxLength={11}
-            keyboardType="numeric"
-            clearButtonMode="while-editing"
-            onChangeText={this.onChangeMobile}
-            testID="reset.mobile"
-          />
+          <MobileInput onChangeText={this.onChange.mobile} testID="reset.mobile" />
           <SmsVertifyInput
-            onChangeText={this.onChangeCode}
+            onChangeText={this.onChange.code}
             canSmsVertify={this.state.canSmsVertify}
             onPressSendMobilePn={this.sendVerifyMessage}
             testID="reset.sms"
           />
-          <TextInputItem
-            name="新密码"
-            placeholder="请输入密码（6-20位数字或英文）"
-            maxLength={20}
-            secureTextEntry
-            clearButtonMode="while-editing"
-            onChangeText={this.onChangePassword}
-            onSubmitEditing={this.submitReset}
-            testID="reset.password"
-          />
+          <PasswordInput name="新密码" onChangeText={this.onChange.password} onSubmitEditing={this.submitReset} testID="reset.password" />
           <FormSubmit name="确定" disable={!this.state.submitState} onPress={this.submitReset} testID="reset.submit" />
         </FormScroll>
         <NavBar title="找回密码" navigator={this.props.navigator} />

@@ -20,8 +20,8 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
 };
 
 // A live that has just started has no playlist for a moment; keep trying for about a minute.
-const RETRY_DELAY_MS = 2000;
-const MAX_RETRIES = 30;
+const RETRY_DELAY_MS = 500;
+const MAX_RETRIES = 120;
 
 function isHlsAddress(url: string): boolean {
   try {

@@ -12,7 +12,7 @@ type Facing = 'user' | 'environment';
  * again. A keyframe every second keeps the first HLS segment short.
  */
 const RECORDER_TYPES = ['video/webm;codecs=h264', 'video/webm;codecs=vp8,opus', 'video/webm'];
-const TIMESLICE_MS = 500;
+const TIMESLICE_MS = 250;
 const VIDEO_BITS = 1_500_000;
 const AUDIO_BITS = 128_000;
 const RECONNECT_DELAY_MS = 2000;

@@ -1,37 +1,28 @@
 import type { ReactNode } from 'react';
-import { Keyboard, StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
 
-import { modifyprofile } from '../api/my';
-import { FocusSceneComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
-import { updateCurrentUser } from '../session/actions';
 import { FormDataManage } from '../ui/FormDataManage';
 import { IconFont } from '../ui/IconFont';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { SubmitButton } from '../ui/SubmitButton';
 import { colors } from '../ui/theme';
-import type { AccountViewProps } from './accountViewProps';
-import { CloseTimer } from './closeLater';
 import { modalStyles } from './modalStyles';
-import { BIO_MAX, profileWith } from './profile';
+import { BIO_MAX } from './profile';
+import { ProfileEditView } from './profileEditView';
 
 interface State {
   loading: boolean;
 }
 
 /** Changes the bio; an empty one clears it. */
-export class BioView extends FocusSceneComponent<AccountViewProps, State> {
+export class BioView extends ProfileEditView<State> {
   override state: State = { loading: false };
-  private readonly closeTimer = new CloseTimer();
 
   constructor(props: BioView['props']) {
     super(props);
     FormDataManage.initValue('bio');
-  }
-
-  override componentWillUnmount(): void {
-    this.closeTimer.cancel();
   }
 
   checkInputLength = () => {
@@ -47,19 +38,7 @@ export class BioView extends FocusSceneComponent<AccountViewProps, State> {
   submit = () => {
     const bio = FormDataManage.getValue('bio') ?? '';
     if (this.state.loading || bio.length > BIO_MAX) return;
-    const profile = profileWith(this.props.currentUser ?? this.props.user.current, { bio, avatar: null });
-    Keyboard.dismiss();
-    this.setState({ loading: true });
-    modifyprofile(profile)
-      .then(
-        (user) => {
-          this.props.dispatch(updateCurrentUser(user));
-          Toast.show(this.$t('form.modify_success'));
-          this.closeTimer.schedule(this.props.hideModal);
-        },
-        (error: unknown) => console.warn('bio not saved', error),
-      )
-      .finally(() => this.setState({ loading: false }));
+    this.saveProfile({ bio, avatar: null }, (error: unknown) => console.warn('bio not saved', error));
   };
 
   override render(): ReactNode {

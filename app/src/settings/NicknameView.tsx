@@ -1,21 +1,17 @@
 import type { ReactNode } from 'react';
-import { Keyboard, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { ErrorCode } from '../api/ErrorCode';
-import { modifyprofile } from '../api/my';
-import { FocusSceneComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
-import { updateCurrentUser } from '../session/actions';
 import { FormDataManage } from '../ui/FormDataManage';
 import { IconFont } from '../ui/IconFont';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { TextInputItem } from '../ui/TextInputItem';
 import { colors } from '../ui/theme';
-import type { AccountViewProps } from './accountViewProps';
-import { CloseTimer } from './closeLater';
 import { modalStyles } from './modalStyles';
-import { NICKNAME_MAX, nicknameValid, profileWith } from './profile';
+import { NICKNAME_MAX, nicknameValid } from './profile';
+import { ProfileEditView } from './profileEditView';
 
 interface State {
   loading: boolean;
@@ -27,17 +23,12 @@ function errnoOf(failure: unknown): unknown {
 }
 
 /** Changes the nickname. */
-export class NicknameView extends FocusSceneComponent<AccountViewProps, State> {
+export class NicknameView extends ProfileEditView<State> {
   override state: State = { loading: false, submitState: false };
-  private readonly closeTimer = new CloseTimer();
 
   constructor(props: NicknameView['props']) {
     super(props);
     FormDataManage.initValue('newName');
-  }
-
-  override componentWillUnmount(): void {
-    this.closeTimer.cancel();
   }
 
   checkVerify = () => {
@@ -54,26 +45,11 @@ export class NicknameView extends FocusSceneComponent<AccountViewProps, State> {
 
   submit = () => {
     if (this.state.loading || !this.state.submitState) return;
-    const profile = profileWith(this.props.currentUser ?? this.props.user.current, {
-      displayName: FormDataManage.getValue('newName') ?? '',
-      avatar: null,
+    this.saveProfile({ displayName: FormDataManage.getValue('newName') ?? '', avatar: null }, (failure: unknown) => {
+      if (errnoOf(failure) === ErrorCode.USER_DISPLAY_NAME_ALREADY_USED) {
+        Toast.show(this.$t('toast.account.display_name_exists'));
+      }
     });
-    Keyboard.dismiss();
-    this.setState({ loading: true });
-    modifyprofile(profile)
-      .then(
-        (user) => {
-          this.props.dispatch(updateCurrentUser(user));
-          Toast.show(this.$t('form.modify_success'));
-          this.closeTimer.schedule(this.props.hideModal);
-        },
-        (failure: unknown) => {
-          if (errnoOf(failure) === ErrorCode.USER_DISPLAY_NAME_ALREADY_USED) {
-            Toast.show(this.$t('toast.account.display_name_exists'));
-          }
-        },
-      )
-      .finally(() => this.setState({ loading: false }));
   };
 
   override render(): ReactNode {

@@ -1,10 +1,9 @@
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ImageUploader } from '../api/ImageUploader';
 import { modifyprofile } from '../api/my';
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
-import { FocusSceneComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { updateCurrentUser } from '../session/actions';
 import { ActiveItem } from '../ui/ActiveItem';
@@ -14,6 +13,7 @@ import { TableItem } from '../ui/TableItem';
 import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
 import { BioView } from './BioView';
+import { ModalHostScene } from './modalHost';
 import { NicknameView } from './NicknameView';
 import { PasswordView } from './PasswordView';
 import { profileWith } from './profile';
@@ -29,35 +29,13 @@ interface State {
 type ViewKind = typeof NicknameView | typeof BioView | typeof PasswordView;
 
 /** Account settings: avatar, nickname, bio and password. */
-export class SettingDetailScene extends FocusSceneComponent<object, State> {
+export class SettingDetailScene extends ModalHostScene<State> {
   override state: State = { modalVisible: false, loading: false };
-  /** what the slide-up modal shows */
-  modalComponent: ReactElement | null = null;
   private unmounted = false;
 
   override componentWillUnmount(): void {
     this.unmounted = true;
   }
-
-  /** The browser's back button closes an open modal first, as the phone's does. */
-  back(): boolean {
-    if (!this.state.modalVisible) return true;
-    this.switchModal();
-    return false;
-  }
-
-  switchModal = (view?: ReactElement) => {
-    if (!view) {
-      this.setState({ modalVisible: false });
-      return;
-    }
-    if (view !== this.modalComponent) this.modalComponent = view;
-    this.setState({ modalVisible: true });
-  };
-
-  afterHideModal = () => {
-    if (this.state.modalVisible) this.switchModal();
-  };
 
   private hideModal = () => this.switchModal();
 

@@ -1,8 +1,7 @@
-import { createRef, type ReactElement, type ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
-import { FocusSceneComponent } from '../app/BaseComponent';
 import { ActiveItem } from '../ui/ActiveItem';
 import { NavBar } from '../ui/NavBar';
 import { Popup } from '../ui/Popup';
@@ -11,6 +10,7 @@ import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
 import { AboutView } from './AboutView';
 import { FeedbackView } from './FeedbackView';
+import { ModalHostScene } from './modalHost';
 import { sendFeedback } from './sendFeedback';
 import { signOut } from './signOut';
 
@@ -19,31 +19,9 @@ interface State {
 }
 
 /** Settings: the user's card, feedback, about and sign-out. */
-export class SettingIndexScene extends FocusSceneComponent<object, State> {
+export class SettingIndexScene extends ModalHostScene<State> {
   override state: State = { modalVisible: false };
-  /** what the slide-up modal shows */
-  modalComponent: ReactElement | null = null;
   private readonly popup = createRef<Popup>();
-
-  /** The browser's back button closes an open modal first, as the phone's does. */
-  back(): boolean {
-    if (!this.state.modalVisible) return true;
-    this.switchModal();
-    return false;
-  }
-
-  switchModal = (view?: ReactElement) => {
-    if (!view) {
-      this.setState({ modalVisible: false });
-      return;
-    }
-    if (view !== this.modalComponent) this.modalComponent = view;
-    this.setState({ modalVisible: true });
-  };
-
-  afterHideModal = () => {
-    if (this.state.modalVisible) this.switchModal();
-  };
 
   sendFeedback = (content: string) => sendFeedback(content);
 

@@ -27,6 +27,29 @@ export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//.test(url);
 }
 
+/**
+ * The query builder prepares every statement anew, which was a quarter of a
+ * request's time; the app sends the same few hundred shapes over and over.
+ * Safe because statements are only ever run to completion (never iterated
+ * while another query runs).
+ */
+function cachePreparedStatements(file: SQLite.Database, size = 500): void {
+  const prepare = file.prepare.bind(file);
+  const cache = new Map<string, ReturnType<typeof prepare>>();
+  file.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement) {
+      // keep the most used at the end, so the oldest is dropped first
+      cache.delete(source);
+    } else {
+      statement = prepare(source);
+      if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(source, statement);
+    return statement;
+  }) as typeof file.prepare;
+}
+
 export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<OpenDb> {
   let db: Db;
   let dialect: Dialect;
@@ -43,6 +66,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
+    cachePreparedStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
   for (const statement of ddlStatements(dialect)) {
