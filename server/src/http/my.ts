@@ -5,10 +5,11 @@ import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { checkedText } from '../text.js';
 import type { CommentRecord } from '../views.js';
-import { cursorBody, cursorOf, keysetPage, ok, type Ctx } from './context.js';
+import { cursorBody, ok, type Ctx } from './context.js';
+import { requestedPage } from './listPage.js';
 
 export function myRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, views, cursors } = ctx;
+  const { db, views } = ctx;
 
   app.get('/my/profile', async (req) => {
     const viewer = await requireViewer(db, req);
@@ -73,10 +74,10 @@ export function myRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function noticePage(req: FastifyRequest, kind: 'comment' | 'friend') {
     const viewer = await requireViewer(db, req);
     const name = `notices:${kind}:${viewer.id}`;
-    const page = await keysetPage(
+    const page = await requestedPage(
       ctx,
+      req,
       name,
-      cursors.read(name, cursorOf(req)),
       (before, limit) => {
         let q = db
           .selectFrom('notices')

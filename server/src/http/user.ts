@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, userNotFound } from '../errors.js';
 import { parseId } from '../text.js';
-import { cursorBody, cursorOf, keysetPage, ok, PAGE_SIZE, type Ctx } from './context.js';
+import { cursorBody, ok, PAGE_SIZE, type Ctx } from './context.js';
+import { requestedPage } from './listPage.js';
 
 const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
 
@@ -15,7 +16,7 @@ export async function userOr404(ctx: Ctx, raw: unknown) {
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, views, cursors } = ctx;
+  const { db, views } = ctx;
 
   app.get('/user/:id', async (req) => {
     const user = await userOr404(ctx, idParam(req));
@@ -26,10 +27,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/:id/live/fav_list', { schema: { body: cursorBody } }, async (req) => {
     const user = await userOr404(ctx, idParam(req));
     const name = `fav-lives:${user.id}`;
-    const page = await keysetPage(
+    const page = await requestedPage(
       ctx,
+      req,
       name,
-      cursors.read(name, cursorOf(req)),
       (before, limit) => {
         let q = db
           .selectFrom('live_favs')
@@ -55,10 +56,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the owner also sees lives that ended without a recording
     const own = scope.viewer?.id === user.id;
     const name = `user-lives:${user.id}:${own ? 'own' : 'public'}`;
-    const page = await keysetPage(
+    const page = await requestedPage(
       ctx,
+      req,
       name,
-      cursors.read(name, cursorOf(req)),
       (before, limit) => {
         let q = db
           .selectFrom('lives')
@@ -78,10 +79,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/user/:id/topic/follow_list', { schema: { body: cursorBody } }, async (req) => {
     const user = await userOr404(ctx, idParam(req));
     const name = `followed-topics:${user.id}`;
-    const page = await keysetPage(
+    const page = await requestedPage(
       ctx,
+      req,
       name,
-      cursors.read(name, cursorOf(req)),
       (before, limit) => {
         let q = db
           .selectFrom('topic_follows')
@@ -104,10 +105,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function relationPage(req: FastifyRequest, fans: boolean) {
     const user = await userOr404(ctx, idParam(req));
     const name = `${fans ? 'fans' : 'follows'}:${user.id}`;
-    const page = await keysetPage(
+    const page = await requestedPage(
       ctx,
+      req,
       name,
-      cursors.read(name, cursorOf(req)),
       (before, limit) => {
         let q = db
           .selectFrom('user_follows')
