@@ -120,7 +120,9 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     // The settings card shows the change too.
     await detail.getByTestId('nav.back').click();
     await waitForRoutes(page, ['home', 'user.index', 'setting.index']);
-    assert.match(await settings.getByTestId('setting.user').innerText(), /星河渡口\s+看星星的人/);
+    // innerText puts no break between the two lines when the layout has not settled: look for each.
+    const card = await settings.getByTestId('setting.user').innerText();
+    assert.ok(card.includes('星河渡口') && card.includes('看星星的人'), card);
   });
 
   it('sends feedback without waiting for the server and reads the about view', async () => {
