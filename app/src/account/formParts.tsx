@@ -28,6 +28,7 @@ interface FieldProps {
   testID: string;
 }
 
+/** The mobile number row of the account forms. */
 export function MobileInput({ onChangeText, testID }: FieldProps) {
   return (
     <TextInputItem
@@ -42,6 +43,7 @@ export function MobileInput({ onChangeText, testID }: FieldProps) {
   );
 }
 
+/** The password row of the account forms. */
 export function PasswordInput({ name = '密码', onChangeText, onSubmitEditing, testID }: FieldProps & { name?: string }) {
   return (
     <TextInputItem
