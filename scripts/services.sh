@@ -60,6 +60,12 @@ start_pg() {
     as_pg "$bin/initdb" -D "$data" -U halvane --auth=trust -E UTF8 --locale=C.UTF-8 >&2
   fi
   [ "$(id -u)" = "0" ] && chown -R postgres "$data"
+  # A server killed with the machine's last session leaves its pid file; drop it unless that pid is postgres.
+  if [ -f "$data/postmaster.pid" ]; then
+    local pid
+    pid="$(head -1 "$data/postmaster.pid" 2>/dev/null || true)"
+    if [ -z "$pid" ] || ! grep -qs postgres "/proc/$pid/comm"; then rm -f "$data/postmaster.pid"; fi
+  fi
   as_pg "$bin/pg_ctl" -D "$data" -l "$data/server.log" -w -t 60 \
     -o "-p $PG_PORT -c listen_addresses=127.0.0.1 -k $data -c fsync=off -c max_connections=200" start >&2
   say "postgres up on $PG_PORT"
