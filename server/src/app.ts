@@ -18,6 +18,7 @@ import { commentRoutes } from './http/comment.js';
 import type { Ctx } from './http/context.js';
 import { devRoutes } from './http/dev.js';
 import { feedbackRoutes } from './http/feedback.js';
+import { anonymousCache } from './http/anonymousCache.js';
 import { homeRoutes } from './http/home.js';
 import { liveRoutes } from './http/live.js';
 import { myRoutes } from './http/my.js';
@@ -234,6 +235,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
           req.body = {};
         }
         if (hasBadText(req.body)) throw new ApiError(400, ErrorCode.UNKNOWN, '内容含有无效字符');
+      });
+      anonymousCache(api, {
+        ttlMs: config.anonymousCacheMs,
+        routes: ['/1/home', '/1/topic/list', '/1/comment/t:topicId/list'],
       });
       accountRoutes(api, ctx);
       userRoutes(api, ctx);

@@ -31,6 +31,8 @@ export interface Config {
   liveQuietHours: string;
   /** a live with less recorded video than this ends without a recording (status 3) */
   minRecordSeconds: number;
+  /** how long the busiest signed-out answers are kept (0: not kept) */
+  anonymousCacheMs: number;
   /** per address, SMS sends allowed in an hour */
   smsIpHourlyLimit: number;
   /** per number, SMS sends allowed in an hour */
@@ -89,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoPassword: env.DEMO_PASSWORD || 'halvane123',
     liveQuietHours: env.LIVE_QUIET_HOURS || '',
     minRecordSeconds: int(env.MIN_RECORD_SECONDS, 5),
+    anonymousCacheMs: int(env.ANONYMOUS_CACHE_MS, 1000),
     smsIpHourlyLimit: int(env.SMS_IP_HOURLY_LIMIT, 30),
     smsNumberHourlyLimit: int(env.SMS_NUMBER_HOURLY_LIMIT, 5),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),

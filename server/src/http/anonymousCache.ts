@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/**
+ * The busiest reads — home, the topic feed, a topic's comments — answer every
+ * signed-out visitor the same. Keeping such an answer for a moment lets a
+ * crowd arriving at once cost one database read instead of thousands. Any
+ * successful change made through this process forgets everything at once, so
+ * a visitor never sees their own change missing; a change made through another
+ * process shows within `ttlMs`.
+ */
+export function anonymousCache(api: FastifyInstance, options: { ttlMs: number; routes: string[]; maxEntries?: number }): void {
+  const { ttlMs } = options;
+  if (ttlMs <= 0) return;
+  const routes = new Set(options.routes);
+  const maxEntries = options.maxEntries ?? 500;
+  const entries = new Map<string, { at: number; payload: string }>();
+
+  const routeOf = (req: FastifyRequest) => req.routeOptions.url ?? '';
+  const cacheable = (req: FastifyRequest) => routes.has(routeOf(req)) && !req.headers.authorization;
+  // the host is part of the key: answers carry absolute addresses built from it
+  const keyOf = (req: FastifyRequest) => `${req.method} ${req.host} ${req.url} ${JSON.stringify(req.body ?? null)}`;
+
+  api.addHook('preHandler', async (req, reply) => {
+    if (!cacheable(req)) return;
+    const hit = entries.get(keyOf(req));
+    if (!hit) return;
+    if (Date.now() - hit.at > ttlMs) {
+      entries.delete(keyOf(req));
+      return;
+    }
+    return reply.header('content-type', 'application/json; charset=utf-8').send(hit.payload);
+  });
+
+  api.addHook('onSend', async (req, reply, payload) => {
+    if (reply.statusCode >= 400) return payload;
+    if (cacheable(req)) {
+      if (typeof payload === 'string') {
+        if (entries.size >= maxEntries) entries.clear();
+        entries.set(keyOf(req), { at: Date.now(), payload });
+      }
+    } else if (req.method !== 'GET') {
+      // a change (or a signed-in read, which costs only a refill) forgets every kept answer
+      entries.clear();
+    }
+    return payload;
+  });
+}
