@@ -42,7 +42,6 @@ describe('app shell', () => {
         }),
     });
     await page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/1/'), { timeout: 15_000 }).catch(() => undefined);
-    await page.waitForFunction(() => true);
     assert.ok(seen.length > 0, 'the app made no API request');
     assert.equal(seen[0], 'Bearer saved-token-123');
     await context.close();

@@ -30,7 +30,7 @@ export interface TestServer {
 }
 
 /** A fresh PostgreSQL database per server when TEST_DATABASE_URL is set, else SQLite in the data directory. */
-async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
+export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
   const admin = process.env.TEST_DATABASE_URL;
   if (!admin) return { drop: async () => {} };
   const name = `halvane_test_${randomBytes(6).toString('hex')}`;

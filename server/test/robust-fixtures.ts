@@ -1,7 +1,6 @@
 // Shared by the robustness, access, crash and limits tests: a cheap picture of
 // what the database holds, and the real server as a child process.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,9 +8,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { sql } from 'kysely';
-import pg from 'pg';
 
 import type { Db } from '../src/db/index.js';
+import { freshDatabase } from './helpers.js';
 
 /** Tables whose rows only ever grow as a record of attempts (rate limits, codes sent). */
 const ATTEMPT_TABLES = new Set(['rate_events', 'sms_codes']);
@@ -120,26 +119,7 @@ async function freePort(): Promise<number> {
 }
 
 /** A PostgreSQL database of its own when the pg run is on; dropped by `drop`. */
-export async function processDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
-  const admin = process.env.TEST_DATABASE_URL;
-  if (!admin) return { drop: async () => {} };
-  const name = `halvane_proc_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = '/' + name;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
+export const processDatabase = freshDatabase;
 
 export interface ServerProcess {
   url: string;

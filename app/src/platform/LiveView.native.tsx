@@ -1,5 +1,7 @@
-import { Component, type ReactNode } from 'react';
-import { findNodeHandle, requireNativeComponent, StyleSheet, UIManager, View, type NativeSyntheticEvent } from 'react-native';
+import type { ReactNode } from 'react';
+import { requireNativeComponent, StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
+
+import { NativeCommandView } from './NativeCommandView.native';
 
 import type { LiveViewCommands, LiveViewProps, PlaybackInfo, PlayState } from './LiveView.types';
 
@@ -20,16 +22,7 @@ interface NativeProps {
 const NativeLiveView = requireNativeComponent<NativeProps>('LiveView');
 
 /** Binding to the phone's own `LiveView` player; commands go to this instance only. */
-export class LiveView extends Component<LiveViewProps> implements LiveViewCommands {
-  private native: Component<NativeProps> | null = null;
-  private destroyed = false;
-
-  private command(name: string, args: unknown[] = []): void {
-    const handle = findNodeHandle(this.native);
-    if (handle == null || this.destroyed) return;
-    UIManager.dispatchViewManagerCommand(handle, name, args);
-  }
-
+export class LiveView extends NativeCommandView<LiveViewProps, NativeProps> implements LiveViewCommands {
   setUrl(url: string): void {
     this.command('setUrl', [url]);
   }
@@ -45,19 +38,6 @@ export class LiveView extends Component<LiveViewProps> implements LiveViewComman
   seek(seconds: number): void {
     this.command('seek', [seconds]);
   }
-
-  destroy(): void {
-    this.command('destroy');
-    this.destroyed = true;
-  }
-
-  override componentWillUnmount(): void {
-    this.destroy();
-  }
-
-  private setNative = (instance: Component<NativeProps> | null) => {
-    this.native = instance;
-  };
 
   override render(): ReactNode {
     const p = this.props;

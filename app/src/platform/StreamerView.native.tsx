@@ -1,5 +1,7 @@
-import { Component, type ReactNode } from 'react';
-import { findNodeHandle, requireNativeComponent, StyleSheet, UIManager, View, type NativeSyntheticEvent } from 'react-native';
+import type { ReactNode } from 'react';
+import { requireNativeComponent, StyleSheet, View, type NativeSyntheticEvent } from 'react-native';
+
+import { NativeCommandView } from './NativeCommandView.native';
 
 import type { StreamEvent, StreamerViewCommands, StreamerViewProps } from './StreamerView.types';
 
@@ -19,16 +21,7 @@ interface NativeProps {
 const NativeStreamerView = requireNativeComponent<NativeProps>('StreamerView');
 
 /** Binding to the phone's own `StreamerView` (camera, encoder, publisher); commands go to this instance only. */
-export class StreamerView extends Component<StreamerViewProps> implements StreamerViewCommands {
-  private native: Component<NativeProps> | null = null;
-  private destroyed = false;
-
-  private command(name: string, args: unknown[] = []): void {
-    const handle = findNodeHandle(this.native);
-    if (handle == null || this.destroyed) return;
-    UIManager.dispatchViewManagerCommand(handle, name, args);
-  }
-
+export class StreamerView extends NativeCommandView<StreamerViewProps, NativeProps> implements StreamerViewCommands {
   startPublish(publishUrl: string): void {
     this.command('startPublish', [publishUrl]);
   }
@@ -44,19 +37,6 @@ export class StreamerView extends Component<StreamerViewProps> implements Stream
   captureImage(): void {
     this.command('captureImage');
   }
-
-  destroy(): void {
-    this.command('destroy');
-    this.destroyed = true;
-  }
-
-  override componentWillUnmount(): void {
-    this.destroy();
-  }
-
-  private setNative = (instance: Component<NativeProps> | null) => {
-    this.native = instance;
-  };
 
   override render(): ReactNode {
     const p = this.props;
