@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Regenerates the chat message modules of the app and the server from
-// proto/chat.proto. The output is committed; `--check` fails when it is stale.
+// Regenerates the chat message module (contracts/src/chat), which the app and
+// the server both import, from proto/chat.proto. The output is committed;
+// `--check` fails when it is stale.
 //   node scripts/gen-chat-messages.mjs          write the modules
 //   node scripts/gen-chat-messages.mjs --check  compare only, exit 1 when they differ
 import { spawnSync } from 'node:child_process';
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const proto = join(root, 'proto', 'chat.proto');
-const targets = [join(root, 'app', 'src', 'live', 'chatMessages'), join(root, 'server', 'src', 'chat', 'chatMessages')];
+const targets = [join(root, 'contracts', 'src', 'chat', 'chatMessages')];
 const check = process.argv.includes('--check');
 
 const require = createRequire(join(root, 'server', 'package.json'));
@@ -67,4 +68,4 @@ if (check && stale.length > 0) {
   process.stderr.write(`chat message code is stale, run node scripts/gen-chat-messages.mjs:\n  ${stale.join('\n  ')}\n`);
   process.exit(1);
 }
-if (!check) process.stdout.write('chat message modules written\n');
+if (!check) process.stdout.write('chat message module written\n');

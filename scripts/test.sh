@@ -12,7 +12,10 @@ step "npm packages"
 bash scripts/ensure-deps.sh
 
 step "type check"
+(cd contracts && npx tsc --noEmit)
+# the phone build's view, then the web build's (X resolves to X.web)
 (cd app && npx tsc --noEmit)
+(cd app && npx tsc --noEmit -p tsconfig.web.json)
 (cd server && npx tsc --noEmit)
 (cd e2e && npx tsc --noEmit)
 

@@ -24,6 +24,8 @@ export function webBuildIsStale() {
   const sources = Math.max(
     ...['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => newest(join(app, p))),
     newest(join(root, 'package-lock.json')),
+    // the app bundles the shared contracts too
+    newest(join(root, 'contracts', 'src')),
   );
   return sources > statSync(stamp).mtimeMs;
 }

@@ -1,7 +1,7 @@
 // Chat frames for the load tools: built and read with the same generated code the server uses.
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { Danmaku, Message } from '../../server/src/chat/chatMessages.js';
+import { Danmaku, Message } from 'halvane-contracts/chat';
 
 export { Danmaku, Message };
 

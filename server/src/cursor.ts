@@ -1,12 +1,10 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+import type { Cursor } from 'halvane-contracts/records';
+
 import { badRequest } from './errors.js';
 
-/** What the app sees: opaque except for `hasMore`. */
-export interface Cursor {
-  hasMore: boolean;
-  next?: string;
-}
+export type { Cursor };
 
 export type Position = Record<string, number>;
 

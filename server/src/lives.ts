@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { sql } from 'kysely';
+import { LiveStatus } from 'halvane-contracts/live';
 
 import type { Config } from './config.js';
 import type { ChatService, LiveDirectory, LiveInfo, MediaService } from './contracts.js';
@@ -41,7 +42,7 @@ export class Lives implements LiveDirectory {
       .updateTable('lives')
       .set({ publishing: 1, last_publish_at: Date.now() })
       .where('id', '=', liveId)
-      .where('status', '=', 1)
+      .where('status', '=', LiveStatus.LIVING)
       .execute();
   }
 
@@ -55,7 +56,7 @@ export class Lives implements LiveDirectory {
         last_publish_at: Date.now(),
         recorded_seconds: sql<number>`CASE WHEN recorded_seconds > ${seconds} THEN recorded_seconds ELSE ${seconds} END`,
         // the recording may finish after the owner stopped the live
-        ...(kept ? { status: sql<number>`CASE WHEN status = 3 THEN 2 ELSE status END` } : {}),
+        ...(kept ? { status: sql<number>`CASE WHEN status = ${sql.lit(LiveStatus.ENDED)} THEN ${sql.lit(LiveStatus.ARCHIVED)} ELSE status END` } : {}),
       })
       .where('id', '=', liveId)
       .execute();
@@ -73,7 +74,7 @@ export class Lives implements LiveDirectory {
         viewers_changed_at: now,
       })
       .where('id', '=', liveId)
-      .where('status', '=', 1)
+      .where('status', '=', LiveStatus.LIVING)
       .execute();
   }
 
@@ -92,10 +93,10 @@ export class Lives implements LiveDirectory {
         publishing: 0,
         end_time: now,
         duration: sql<number>`CASE WHEN ${now} > start_time THEN (${now} - start_time) / 1000 ELSE 0 END`,
-        status: sql<number>`CASE WHEN recorded_seconds >= ${this.config.minRecordSeconds} THEN 2 ELSE 3 END`,
+        status: sql<number>`CASE WHEN recorded_seconds >= ${this.config.minRecordSeconds} THEN ${sql.lit(LiveStatus.ARCHIVED)} ELSE ${sql.lit(LiveStatus.ENDED)} END`,
       })
       .where('id', '=', liveId)
-      .where('status', '=', 1)
+      .where('status', '=', LiveStatus.LIVING)
       .execute();
   }
 

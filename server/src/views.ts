@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
+import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
 
 import { viewerOf, type UserRow } from './auth.js';
 import type { Config } from './config.js';
@@ -7,94 +8,10 @@ import type { ChatService, LiveInfo, MediaService } from './contracts.js';
 import type { Db } from './db/index.js';
 import type { CommentsTable, LivesTable, TopicsTable } from './db/schema.js';
 
-// The records the app builds its User, Live, Topic and comment objects from.
+// Builds the records the app makes its User, Live, Topic and comment objects from.
 
-export interface UserBrief {
-  id: number;
-  displayName: string;
-  /** absolute address, or "" for the default avatar */
-  avatar: string;
-}
-
-export interface UserRecord extends UserBrief {
-  gender: number;
-  bio: string;
-  locationStr: string;
-  tags: string[];
-  count: {
-    fans: number;
-    follow: number;
-    like: number;
-    streamTotalLike: number;
-    /** seconds broadcast in finished lives */
-    streamTotalTime: number;
-    /** peak audiences of finished lives, summed */
-    streamTotalViews: number;
-    /** hours watched by others, one decimal */
-    streamTotalWatchTime: number;
-  };
-  /** bit 1: the requester follows this user; bit 2: this user follows the requester */
-  relationship: number;
-  /** the user is broadcasting right now */
-  isLive: boolean;
-  /** the running live when `isLive`, else null */
-  liveId: number | null;
-}
-
-export interface TopicRecord {
-  id: number;
-  user: UserBrief;
-  title: string;
-  content: string;
-  cover: string;
-  createdAt: number;
-  tags: string[];
-  count: { follow: number; comment: number; video: number };
-  isFollowed: boolean;
-  hasActiveLive: boolean;
-}
-
-export interface LiveRecord {
-  id: number;
-  user: UserRecord | null;
-  title: string;
-  locationStr: string;
-  image: string;
-  startTime: number;
-  endTime: number | null;
-  /** seconds */
-  duration: number;
-  count: {
-    online: number;
-    maxOnline: number;
-    /** viewer-seconds (the end summary formats it as a duration) */
-    watchedTime: number;
-    /** the same in hours, one decimal (the live cards show it with "小时") */
-    watchTime: number;
-    fav: number;
-    like: number;
-  };
-  status: number;
-  playUrl: string;
-  chat: string;
-  url: string;
-  /** only in answers to the owner of a running live */
-  publishUrl?: string;
-  topic: TopicRecord | null;
-}
-
-export interface CommentRecord {
-  id: string;
-  topicId: number;
-  user: UserBrief;
-  content: string;
-  quoteId: string | null;
-  quotePath: string;
-  createdAt: number;
-  count: { like: number };
-  isLiked: boolean;
-  deleted: boolean;
-}
+export type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
+import type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
 
 export type LiveRow = Selectable<LivesTable>;
 export type TopicRow = Selectable<TopicsTable>;
@@ -168,14 +85,14 @@ export class Views {
           eb.fn.sum<number>('like_count').as('likes'),
         ])
         .where('user_id', 'in', unique)
-        .where('status', 'in', [2, 3])
+        .where('status', 'in', [LiveStatus.ARCHIVED, LiveStatus.ENDED])
         .groupBy('user_id')
         .execute(),
       this.db
         .selectFrom('lives')
         .select((eb) => ['user_id', eb.fn.max('id').as('live_id')])
         .where('user_id', 'in', unique)
-        .where('status', '=', 1)
+        .where('status', '=', LiveStatus.LIVING)
         .groupBy('user_id')
         .execute(),
     ]);
@@ -238,14 +155,14 @@ export class Views {
         .selectFrom('lives')
         .select((eb) => ['topic_id', eb.fn.countAll<number>().as('n'), eb.fn.min('status').as('min_status')])
         .where('topic_id', 'in', ids)
-        .where('status', 'in', [1, 2])
+        .where('status', 'in', LISTED_LIVE_STATUSES)
         .groupBy('topic_id')
         .execute(),
       this.db
         .selectFrom('lives')
         .select((eb) => ['topic_id', eb.fn.max('id').as('live_id')])
         .where('topic_id', 'in', ids)
-        .where('status', 'in', [1, 2])
+        .where('status', 'in', LISTED_LIVE_STATUSES)
         .where('image', 'is not', null)
         .groupBy('topic_id')
         .execute(),
@@ -282,7 +199,7 @@ export class Views {
         tags: tagsOf.get(r.id) ?? [],
         count: { follow: r.follow_count, comment: r.comment_count, video: Number(s?.n ?? 0) },
         isFollowed: followedSet.has(r.id),
-        hasActiveLive: Number(s?.min_status ?? 0) === 1,
+        hasActiveLive: Number(s?.min_status ?? 0) === LiveStatus.LIVING,
       };
     });
   }
@@ -313,7 +230,7 @@ export class Views {
       ? { userId: viewer.id, displayName: viewer.display_name, avatar: this.abs(scope.base, viewer.avatar) || null }
       : { userId: null, displayName: null, avatar: null };
     return rows.map((r) => {
-      const running = r.status === 1;
+      const running = r.status === LiveStatus.LIVING;
       const info = liveInfo(r);
       const addresses = this.media.addresses(scope.base, info);
       let watchedMs = Number(r.watched_ms);
@@ -337,7 +254,7 @@ export class Views {
           like: r.like_count,
         },
         status: r.status,
-        playUrl: r.status === 1 || r.status === 2 ? addresses.playUrl : '',
+        playUrl: r.status === LiveStatus.LIVING || r.status === LiveStatus.ARCHIVED ? addresses.playUrl : '',
         chat: this.chat.chatAddress(wsBase, r.id, chatViewer),
         url: `${scope.base}/live/${r.id}`,
         topic: topics.get(r.topic_id) ?? null,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import type { LiveDirectory, LiveInfo } from '../src/contracts.js';
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from '../src/chat/chatMessages.js';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 export class FakeDirectory implements LiveDirectory {
   lives = new Map<number, LiveInfo>();

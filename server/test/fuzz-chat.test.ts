@@ -8,8 +8,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from '../src/chat/chatMessages.js';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 import { readClientFrame } from '../src/chat/frames.js';
 import { registerChat, CLOSE_WRONG_LIVE, MAX_CHAT_FRAME } from '../src/chat/index.js';
 import type { ChatService, ChatViewer } from '../src/contracts.js';

@@ -158,7 +158,7 @@ describe('outcome', () => {
 });
 
 describe('ErrorCode', () => {
-  it('has every code at its value, area in the upper 16 bits', () => {
+  it('has every code at its wire value, area in the upper 16 bits', () => {
     expect(ErrorCode).toEqual({
       UNKNOWN: 0,
       NETWORK_PROBLEM: 1,
@@ -182,6 +182,7 @@ describe('ErrorCode', () => {
       TARGET_NOT_EXISTS: 262144,
       REPLY_COMMENT_NOT_EXISTS: 262145,
       LIVE_NEED_SMS_VERIFICATION: 327680,
+      LIVE_START_REFUSED: 327681,
     });
   });
 

@@ -1,5 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Dimensions, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { LiveStatus } from 'halvane-contracts/live';
 
 import { DEFAULT_AVATAR, DEFAULT_LIVE_IMAGE, pictureSource } from '../api/records/pictures';
 import { StaticComponent } from '../app/BaseComponent';
@@ -101,7 +102,7 @@ export class LivedCard extends StaticComponent<LiveCardProps> {
     const { live, onPress } = this.props;
     const width = cardWidth();
     const watchTime = live.count?.watchTime;
-    const playable = live.status === 2;
+    const playable = live.status === LiveStatus.ARCHIVED;
     return (
       <TouchableOpacity
         activeOpacity={0.8}

@@ -1,5 +1,6 @@
 import { createRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
+import { LiveStatus } from 'halvane-contracts/live';
 
 import { asCursor, type ApiResponse, type Cursor } from '../api/ApiClient';
 import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fields';
@@ -100,7 +101,7 @@ class LiveResultRow extends BaseComponent<RowProps> {
         />
         <View style={styles.side}>
           <View style={styles.liveTitle}>
-            {row.status === 1 ? <Image source={images.iconLive} style={styles.liveBadge} testID={`search.row.live.${row.id}.badge`} /> : null}
+            {row.status === LiveStatus.LIVING ? <Image source={images.iconLive} style={styles.liveBadge} testID={`search.row.live.${row.id}.badge`} /> : null}
             <Text style={[styles.title, styles.shrink]} numberOfLines={1}>
               {text(row.title)}
             </Text>

@@ -11,6 +11,7 @@ import {
   type LayoutChangeEvent,
   type ListRenderItemInfo,
 } from 'react-native';
+import { LiveStatus } from 'halvane-contracts/live';
 
 import { isFailure, type Cursor } from '../api/ApiClient';
 import { getTopicComments, mergeCommentMap, type CommentMap } from '../api/comment';
@@ -67,8 +68,6 @@ interface State {
 /** The list's first item; it stands for the tab bar, which stays at the top. */
 const TABS = '\u0000tabs';
 
-const LIVE_ENDED = 3;
-const LIVING = 1;
 
 function listEnded(cursor: Cursor | undefined): boolean {
   return !cursor || cursor.hasMore !== true;
@@ -377,9 +376,9 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
       );
     }
     const live = item as CardLive & PlainRecord;
-    if (live.status === LIVE_ENDED) return null;
+    if (live.status === LiveStatus.ENDED) return null;
     const onPress = () => this.onPressLiveCard(item);
-    return live.status === LIVING ? <LiveCard live={live} onPress={onPress} /> : <LivedCard live={live} onPress={onPress} />;
+    return live.status === LiveStatus.LIVING ? <LiveCard live={live} onPress={onPress} /> : <LivedCard live={live} onPress={onPress} />;
   };
 
   private renderFooter() {

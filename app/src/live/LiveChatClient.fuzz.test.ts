@@ -4,7 +4,7 @@
 import * as fc from 'fast-check';
 
 import { LiveChatClient, type ChatSocket, type DanmakuEvent, type OnlineEvent } from './LiveChatClient';
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from './chatMessages';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 class FakeSocket implements ChatSocket {
   static last: FakeSocket | null = null;

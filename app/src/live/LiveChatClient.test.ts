@@ -5,7 +5,7 @@ import {
   type DanmakuEvent,
   type OnlineEvent,
 } from './LiveChatClient';
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from './chatMessages';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 class FakeSocket implements ChatSocket {
   static created: FakeSocket[] = [];

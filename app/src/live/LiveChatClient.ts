@@ -1,5 +1,5 @@
 import { EventEmitter } from '../app/EventEmitter';
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from './chatMessages';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 export type ChatState = 'idle' | 'connecting' | 'connected' | 'close' | 'error';
 

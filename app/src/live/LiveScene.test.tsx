@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
 import { Live } from '../api/records/Live';
-import { Message } from './chatMessages';
+import { Message } from 'halvane-contracts/chat';
 import { LiveScene, type LiveSceneProps, shareText } from './LiveScene';
 import { calls, FakeSocket, fakeNavigator, frames, resetFakes, sceneProps, views } from './testing/roomFakes';
 

@@ -4,7 +4,8 @@ import { createRef } from 'react';
 import { Failure } from '../api/ApiClient';
 import { Live } from '../api/records/Live';
 import type { LiveRoom } from './LiveRoom';
-import { LIVE_NOT_ALLOWED_NOW, StartLiveForm } from './StartLiveForm';
+import { ErrorCode } from '../api/ErrorCode';
+import { StartLiveForm } from './StartLiveForm';
 
 jest.mock('../platform/Alert', () => ({ Alert: { alert: jest.fn() } }));
 jest.mock('../api/live', () => ({ startLive: jest.fn() }));
@@ -93,9 +94,9 @@ describe('StartLiveForm', () => {
 
   it('when the server refuses with 327681 the room closes and "当前时段不可开播" shows', async () => {
     ImageUploader.uploadBase64Data.mockResolvedValue({ id: 'img-frame', url: '' });
-    api.startLive.mockRejectedValue(new Failure(LIVE_NOT_ALLOWED_NOW, 403));
+    api.startLive.mockRejectedValue(new Failure(ErrorCode.LIVE_START_REFUSED, 403));
     const { parent, startLive, form, button } = await openForm();
-    expect(LIVE_NOT_ALLOWED_NOW).toBe(327681);
+    expect(ErrorCode.LIVE_START_REFUSED).toBe(327681);
     await typeTitle('晚间直播');
     await fireEvent.press(button());
     await act(async () => form.onImageCaptured('BASE64'));

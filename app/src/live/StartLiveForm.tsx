@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
 import { isFailure } from '../api/ApiClient';
+import { ErrorCode } from '../api/ErrorCode';
 import { DID_CANCEL, ImageUploader } from '../api/ImageUploader';
 import { startLive as createLiveOnServer } from '../api/live';
 import type { Live } from '../api/records/Live';
@@ -14,8 +15,6 @@ import type { LiveRoom } from './LiveRoom';
 
 export const TITLE_MAX_LENGTH = 30;
 const TITLE_MIN_LENGTH = 2;
-/** The server refuses to start a live at this time of day. */
-export const LIVE_NOT_ALLOWED_NOW = 0x50001;
 /** A frame that has not come by then is not coming (the camera failed). */
 const FRAME_TIMEOUT_MS = 10_000;
 
@@ -106,7 +105,7 @@ export class StartLiveForm extends BaseComponent<StartLiveFormProps, State> {
       .then(
         (live) => this.props.startLive(live),
         (failure: unknown) => {
-          if (isFailure(failure) && failure.errno === LIVE_NOT_ALLOWED_NOW) {
+          if (isFailure(failure) && failure.errno === ErrorCode.LIVE_START_REFUSED) {
             parent.leave();
             Alert.alert('当前时段不可开播');
           }

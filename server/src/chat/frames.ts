@@ -1,5 +1,5 @@
 // Chat frames as the service reads and writes them.
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from './chatMessages.js';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 export { Message };
 

@@ -1,13 +1,15 @@
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import { ddlStatements, type Dialect } from './ddl.js';
+import type { Dialect } from './dialect.js';
+import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
+export type { Dialect };
 
 export interface OpenDb {
   db: Db;
@@ -69,8 +71,11 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     cachePreparedStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   }
-  for (const statement of ddlStatements(dialect)) {
-    await sql.raw(statement).execute(db);
+  try {
+    await migrateToLatest(db, dialect);
+  } catch (error) {
+    await db.destroy();
+    throw error;
   }
   return { db, dialect, close: () => db.destroy() };
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
+import { LiveStatus } from 'halvane-contracts/live';
 
 import { hashPassword } from '../auth.js';
 import type { Ctx } from '../http/context.js';
@@ -258,7 +259,7 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
             topic_id: topicIds[topic],
             title,
             image: liveImages[i],
-            status: 2,
+            status: LiveStatus.ARCHIVED,
             stream_key: newStreamKey(),
             start_time: start,
             end_time: start + duration * 1000,

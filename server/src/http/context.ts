@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import type { ChatService, MediaService } from '../contracts.js';
 import type { Cursor, Cursors, PageStart } from '../cursor.js';
 import type { Db } from '../db/index.js';
-import type { Dialect } from '../db/ddl.js';
+import type { Dialect } from '../db/dialect.js';
 import type { Lives } from '../lives.js';
 import type { RateLimiter } from '../ratelimit.js';
 import type { SmsCodes, SmsProvider } from '../sms.js';

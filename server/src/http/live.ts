@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LiveStatus } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
@@ -42,7 +43,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
   async function answer(req: FastifyRequest, id: number) {
     const scope = await views.scope(req);
     const [record] = await views.lives(scope, [await liveOr404(id)]);
-    if (record.status === 1) record.count.online = await chat.onlineCount(id).catch(() => record.count.online);
+    if (record.status === LiveStatus.LIVING) record.count.online = await chat.onlineCount(id).catch(() => record.count.online);
     return ok(record);
   }
 
@@ -78,7 +79,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
         .selectFrom('lives')
         .select(['id', 'publishing', 'start_time', 'last_publish_at'])
         .where('user_id', '=', viewer.id)
-        .where('status', '=', 1)
+        .where('status', '=', LiveStatus.LIVING)
         .execute();
       for (const live of running) {
         const quietSince = live.last_publish_at ?? live.start_time;
@@ -97,7 +98,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
             topic_id: topic.id,
             title,
             image,
-            status: 1,
+            status: LiveStatus.LIVING,
             stream_key: newStreamKey(),
             start_time: now,
             end_time: null,
@@ -109,7 +110,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
           .executeTakeFirstOrThrow();
       } catch (err) {
         // one running live per user, also when two starts race
-        const other = await db.selectFrom('lives').select('id').where('user_id', '=', viewer.id).where('status', '=', 1).executeTakeFirst();
+        const other = await db.selectFrom('lives').select('id').where('user_id', '=', viewer.id).where('status', '=', LiveStatus.LIVING).executeTakeFirst();
         if (other) throw refused('你有一场直播正在进行，请先结束它再开新的直播');
         throw err;
       }
@@ -121,7 +122,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
     const viewer = await requireViewer(db, req);
     const live = await liveOr404(idParam(req));
     if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以结束直播');
-    if (live.status === 1) await lives.stop(live.id, chat, media, logFailure(req));
+    if (live.status === LiveStatus.LIVING) await lives.stop(live.id, chat, media, logFailure(req));
     return answer(req, live.id);
   });
 
@@ -129,7 +130,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
     const viewer = await requireViewer(db, req);
     const live = await liveOr404(idParam(req));
     if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以删除直播');
-    if (live.status === 1) await lives.stop(live.id, chat, media, logFailure(req));
+    if (live.status === LiveStatus.LIVING) await lives.stop(live.id, chat, media, logFailure(req));
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('live_favs').where('live_id', '=', live.id).execute();
       await trx.deleteFrom('lives').where('id', '=', live.id).execute();

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
 
 import { ErrorCode, notFound } from '../errors.js';
 import { checkedText, containsPattern } from '../text.js';
@@ -52,7 +53,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
           name,
           start,
           (before, limit) => {
-            let q = db.selectFrom('lives').selectAll().where('status', 'in', [1, 2]).where(matches('title')).orderBy('id', 'desc').limit(limit);
+            let q = db.selectFrom('lives').selectAll().where('status', 'in', LISTED_LIVE_STATUSES).where(matches('title')).orderBy('id', 'desc').limit(limit);
             if (before !== null) q = q.where('id', '<', before);
             return q.execute();
           },

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, topicNotFound } from '../errors.js';
@@ -109,7 +110,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
       scopeName,
       ctx.cursors.read(scopeName, cursorOf(req)),
       (before, limit) => {
-        let q = db.selectFrom('lives').selectAll().where('topic_id', '=', topic.id).where('status', 'in', [1, 2]).orderBy('id', 'desc').limit(limit);
+        let q = db.selectFrom('lives').selectAll().where('topic_id', '=', topic.id).where('status', 'in', LISTED_LIVE_STATUSES).orderBy('id', 'desc').limit(limit);
         if (before !== null) q = q.where('id', '<', before);
         return q.execute();
       },

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, userNotFound } from '../errors.js';
@@ -38,7 +39,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           .selectAll('lives')
           .select('live_favs.id as fav_id')
           .where('live_favs.user_id', '=', user.id)
-          .where('lives.status', 'in', [1, 2])
+          .where('lives.status', 'in', LISTED_LIVE_STATUSES)
           .orderBy('live_favs.id', 'desc')
           .limit(limit);
         if (before !== null) q = q.where('live_favs.id', '<', before);
@@ -65,7 +66,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           .selectFrom('lives')
           .selectAll()
           .where('user_id', '=', user.id)
-          .where('status', 'in', own ? [1, 2, 3] : [1, 2])
+          .where('status', 'in', own ? [...LISTED_LIVE_STATUSES, LiveStatus.ENDED] : LISTED_LIVE_STATUSES)
           .orderBy('id', 'desc')
           .limit(limit);
         if (before !== null) q = q.where('id', '<', before);

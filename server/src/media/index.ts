@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { LiveStatus } from 'halvane-contracts/live';
+
 import type { LiveDirectory, LiveInfo, MediaService } from '../contracts.js';
 import { ensureWebsocket } from '../chat/websocket.js';
 import { PLAYLIST, contentTypeOf, ffmpegArgs, ffmpegAvailable, mediaDir, recordedSeconds, sniffVideoCodec } from './hls.js';
@@ -53,7 +55,7 @@ function parseId(raw: string): number | null {
 
 function acceptsPublish(live: LiveInfo): boolean {
   // 0 created, 1 running; an ended live keeps its recording untouched
-  return live.status === 0 || live.status === 1;
+  return live.status === LiveStatus.PENDING || live.status === LiveStatus.LIVING;
 }
 
 class EmbeddedIngest {

@@ -1,19 +1,17 @@
+import { LiveStatus } from 'halvane-contracts/live';
+import type { LiveRecord } from 'halvane-contracts/records';
+
 import { asCursor, type ApiResponse, type Cursor } from '../ApiClient';
 import { LiveClient } from '../DefaultClient';
-import { asDate, asId, asNumber, asOptionalText, asRecord, asList, asText, isRecord, withCounters, type Counters, type Id } from './fields';
+import { asDate, asId, asNumber, asOptionalText, asRecord, asList, asText, isRecord, withCounters, type Counters, type Fields, type Id } from './fields';
 import { DEFAULT_LIVE_IMAGE, pictureSource, type PictureSource } from './pictures';
 import { Topic } from './Topic';
 import { User } from './User';
 
-/** State of a live. */
-export const Status = {
-  /** in progress */
-  LIVING: 1,
-  /** finished */
-  ARCHIVED: 2,
-} as const;
+/** State of a live (the server's table). */
+export const Status = LiveStatus;
 
-export const LIVE_COUNTERS = ['online', 'maxOnline', 'watchedTime', 'fav', 'like'] as const;
+export const LIVE_COUNTERS = ['online', 'maxOnline', 'watchedTime', 'fav', 'like'] as const satisfies readonly (keyof LiveRecord['count'])[];
 
 export type LiveCount = Counters<(typeof LIVE_COUNTERS)[number]>;
 
@@ -47,7 +45,7 @@ export class Live {
   topic?: Topic;
 
   constructor(data?: unknown) {
-    const record = asRecord(data);
+    const record: Fields<LiveRecord> = asRecord(data);
     this.id = asId(record.id) ?? '';
     this.user = isRecord(record.user) ? new User(record.user) : undefined;
     this.title = asText(record.title);

@@ -1,6 +1,8 @@
+import type { TopicRecord } from 'halvane-contracts/records';
+
 import type { ApiResponse } from '../ApiClient';
 import { TopicClient } from '../DefaultClient';
-import { asBoolean, asDate, asId, asList, asRecord, asText, isRecord, type Id, type PlainRecord } from './fields';
+import { asBoolean, asDate, asId, asList, asRecord, asText, isRecord, type Fields, type Id, type PlainRecord } from './fields';
 
 /** A topic built from an API record, from an id alone, or from nothing for a new topic. */
 export class Topic {
@@ -17,7 +19,7 @@ export class Topic {
   hasActiveLive: boolean;
 
   constructor(data?: unknown) {
-    const record: PlainRecord = isRecord(data) ? data : { id: data };
+    const record: Fields<TopicRecord> = isRecord(data) ? data : { id: data };
     this.id = asId(record.id);
     this.user = isRecord(record.user) ? record.user : undefined;
     this.title = asText(record.title);

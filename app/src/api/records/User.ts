@@ -1,9 +1,11 @@
+import type { UserRecord } from 'halvane-contracts/records';
+
 import { and } from '../ErrorCode';
 import { asCursor, cursorBody, type Answer, type ApiResponse, type Cursor } from '../ApiClient';
 import { UserClient } from '../DefaultClient';
 import { livesPage, type LivesPage } from './Live';
 import { DEFAULT_AVATAR, pictureSource, type PictureSource } from './pictures';
-import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, withCounters, type Counters, type Id, type PlainRecord } from './fields';
+import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, withCounters, type Counters, type Fields, type Id } from './fields';
 
 /** Relationship bits of a user record, seen from the signed-in user. */
 export const Relationship = {
@@ -21,7 +23,7 @@ export const USER_COUNTERS = [
   'streamTotalTime',
   'streamTotalViews',
   'streamTotalWatchTime',
-] as const;
+] as const satisfies readonly (keyof UserRecord['count'])[];
 
 export type UserCount = Counters<(typeof USER_COUNTERS)[number]>;
 
@@ -30,6 +32,12 @@ export type UsersAnswer = Answer<{ users: User[]; cursor?: Cursor }>;
 
 /** The decoded answer of `follow`/`unfollow`: `result` is the user as it now stands. */
 export type UserAnswer = Answer<User>;
+
+/** How the session keeps a user's relationship. */
+interface SavedRelationship {
+  isFollowed: boolean;
+  isFans: boolean;
+}
 
 /** A user profile built from an API record (or from an id alone). */
 export class User {
@@ -51,7 +59,8 @@ export class User {
   liveId?: Id;
 
   constructor(data?: unknown) {
-    const record: PlainRecord = isRecord(data) ? data : { id: data };
+    // a record the session saved has `isFollowed`/`isFans` worked out instead of `relationship`
+    const record: Fields<UserRecord & SavedRelationship> = isRecord(data) ? data : { id: data };
     this.id = asId(record.id) ?? '';
     this.displayName = asText(record.displayName);
     this.avatar = pictureSource(record.avatar, DEFAULT_AVATAR);

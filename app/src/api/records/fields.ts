@@ -4,6 +4,12 @@
 export type Id = number | string;
 export type PlainRecord = Record<string, unknown>;
 
+/**
+ * An API record as it arrives: the member names the server's record type gives (so a misspelt name does not
+ * build), each of unknown type until a reader has checked it.
+ */
+export type Fields<T> = { readonly [K in keyof T]?: unknown };
+
 export function isRecord(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -7,7 +7,7 @@ import type { Route } from '../../app/Route';
 import type { LiveViewProps } from '../../platform/LiveView.types';
 import type { StreamerViewProps } from '../../platform/StreamerView.types';
 import type { SessionState } from '../../session/types';
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from '../chatMessages';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 /** Everything the fakes saw, in order, shared by all of them. */
 export const calls: string[] = [];

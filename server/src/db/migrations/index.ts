@@ -1,0 +1,14 @@
+import type { Migration } from 'kysely';
+
+import type { Dialect } from '../dialect.js';
+import { initial } from './0001_initial.js';
+
+/**
+ * Every schema change, oldest first. Names sort in the order they run; a new change is a new entry at the end
+ * (never an edit of one that has shipped: data directories out there have already run it).
+ */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+  };
+}
