@@ -45,6 +45,12 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
     async drop() {
       const c = new pg.Client({ connectionString: admin });
       await c.connect();
+      // a closed pool has only asked its connections to end: forcing them off first makes their clients throw
+      for (let i = 0; i < 100; i++) {
+        const open = await c.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1', [name]);
+        if (open.rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
       await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await c.end();
     },
