@@ -43,6 +43,8 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
+      // the build writes .br and .gz copies; the browser's accept-encoding picks one
+      preCompressed: true,
       setHeaders(res, path) {
         res.header('cache-control', HASHED.test(path) ? LONG : 'no-cache');
       },

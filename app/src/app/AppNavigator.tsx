@@ -11,6 +11,7 @@ import { Platform, View } from 'react-native';
 
 
 import { exitApp, initialRoutes, noteDepth, subscribeBack } from '../platform/HardwareBack';
+import { hideSplash } from '../platform/Splash';
 import type { AppDispatch, AppState } from '../session/types';
 import type { Navigator } from './BaseComponent';
 import { resolveView, type Route, type RouteProps, type SceneAnimation } from './Route';
@@ -93,6 +94,7 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
   /** Called with the new screen when one is created, and with null when one goes away. */
   sceneCreated(instance: unknown, routeKey?: string): void {
     this.currentScene = instance;
+    if (instance) hideSplash();
     if (instance && typeof instance === 'object' && routeKey) this.sceneRoutes.set(instance, routeKey);
   }
 

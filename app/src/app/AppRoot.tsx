@@ -3,6 +3,7 @@ import { Provider } from 'react-redux';
 
 import { DefaultHeaders } from '../api/DefaultHeaders';
 import { createAppStore, type AppStore } from '../session/createAppStore';
+import { PageColumn } from '../platform/PageColumn';
 import { PlatformHost } from '../platform/PlatformHost';
 import { AppContainer } from './AppContainer';
 import { ErrorBoundary } from './ErrorBoundary';
@@ -29,11 +30,13 @@ export class AppRoot extends Component<object, State> {
     if (this.state.loading) return null;
     return (
       <Provider store={this.state.store}>
-        <ErrorBoundary>
-          <PlatformHost>
-            <AppContainer />
-          </PlatformHost>
-        </ErrorBoundary>
+        <PageColumn>
+          <ErrorBoundary>
+            <PlatformHost>
+              <AppContainer />
+            </PlatformHost>
+          </ErrorBoundary>
+        </PageColumn>
       </Provider>
     );
   }

@@ -62,11 +62,32 @@ describe('SceneComponent', () => {
     expect(AnalyticsManager.pageEnd).toHaveBeenCalledWith('CountingScene');
   });
 
-  it('does not redraw for new properties alone', async () => {
+  it('does not redraw for new properties other than the session', async () => {
     const navigator = fakeNavigator();
-    const view = await render(<CountingScene {...props(false, navigator)} />);
-    await view.rerender(<CountingScene {...props(true, navigator)} />);
+    const base = props(false, navigator);
+    const view = await render(<CountingScene {...base} />);
+    await view.rerender(<CountingScene {...base} dispatch={jest.fn()} />);
+    // an equal session in a new object is no change
+    await view.rerender(<CountingScene {...base} user={{ ...base.user }} />);
     expect(draws).toBe(1);
+  });
+
+  it('draws again for a new session; sign-in and sign-out, not profile edits, tell the screen', async () => {
+    const navigator = fakeNavigator();
+    const seen: boolean[] = [];
+    class Listening extends CountingScene {
+      override sessionChanged(previous: SceneProps['user']) {
+        seen.push(previous.isLoggedIn);
+      }
+    }
+    const out = props(false, navigator);
+    const view = await render(<Listening {...out} />);
+    const signedIn = { isLoggedIn: true, token: 't', userId: 1, current: { id: 1, displayName: 'a' } };
+    await view.rerender(<Listening {...out} user={signedIn} />);
+    await view.rerender(<Listening {...out} user={{ ...signedIn, current: { id: 1, displayName: 'b' } }} />);
+    await view.rerender(<Listening {...out} />);
+    expect(draws).toBe(4);
+    expect(seen).toEqual([false, true]);
   });
 
   it('requireLogin resolves when signed in, and when signed out pushes "login" and never settles', async () => {

@@ -87,9 +87,25 @@ export class SceneComponent<P = object, S = object> extends BaseComponent<P & Sc
     pageStart(this.pageName);
   }
 
-  override shouldComponentUpdate(_nextProps: Readonly<P & SceneProps>, nextState: Readonly<S>): boolean {
-    return !deepEqual(nextState, this.state);
+  /**
+   * Own state decides, with one exception: a new session (sign-in, sign-out,
+   * a changed profile) always draws, or the screen would show stale data as current.
+   */
+  override shouldComponentUpdate(nextProps: Readonly<P & SceneProps>, nextState: Readonly<S>): boolean {
+    return !deepEqual(nextState, this.state) || !deepEqual(nextProps.user, this.props.user);
   }
+
+  override componentDidUpdate(previous: Readonly<P & SceneProps>): void {
+    const before = previous.user;
+    const now = this.props.user;
+    if (before === now || !before || !now) return;
+    if (before.isLoggedIn !== now.isLoggedIn || before.token !== now.token || String(before.userId) !== String(now.userId)) {
+      this.sessionChanged(before);
+    }
+  }
+
+  /** Called when somebody signed in or out while the screen is open; screens reload what depends on it. */
+  sessionChanged(_previous: SessionState): void {}
 
   override componentWillUnmount(): void {
     pageEnd(this.pageName);

@@ -93,6 +93,8 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   /** a page has said there is nothing after it */
   private ended = { live: false, comment: false };
   private closed = false;
+  /** counts sign-ins and sign-outs seen here: rows and header of an older session are drawn afresh */
+  private epoch = 0;
   private interaction: { cancel(): void } | undefined;
   private listHeight = Dimensions.get('window').height - topBarStyle.height;
   private readonly list = createRef<FlatList<Row>>();
@@ -138,6 +140,20 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     super.componentWillUnmount();
   }
 
+  /** Follow and like states belong to who is signed in: read the topic and its first pages again. */
+  override sessionChanged(): void {
+    if (this.closed) return;
+    this.epoch += 1;
+    this.liveList = [];
+    this.liveCursor = undefined;
+    this.commentCursor = undefined;
+    this.commentList = [];
+    this.commentMap = {};
+    this.loadingMore = { live: false, comment: false };
+    this.ended = { live: false, comment: false };
+    this.loadTopic();
+  }
+
   load(kind: 'topic' | 'live' | 'comment'): void {
     if (kind === 'topic') this.loadTopic();
     else if (kind === 'live') this.loadLives();
@@ -145,17 +161,20 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   }
 
   private loadTopic(): void {
+    const epoch = this.epoch;
     getTopic(this.props.id).then(
       (record) => {
-        if (this.closed) return;
+        if (this.closed || epoch !== this.epoch) return;
         const topic = topicInfo(record, this.props.id);
         const { count } = topic;
         if (count.video > 0) this.load('live');
         if (count.comment > 0) this.load('comment');
-        this.setState({ topic, count, loading: false });
+        // after a change of session the old rows go; the new pages bring theirs
+        if (epoch > 0) this.setState({ topic, count, loading: false, dataSource: [] });
+        else this.setState({ topic, count, loading: false });
       },
       (failure: unknown) => {
-        if (this.closed) return;
+        if (this.closed || epoch !== this.epoch) return;
         const notFound = isFailure(failure) && failure.errno === ErrorCode.TOPIC_NOT_EXISTS;
         Toast.show($t(notFound ? 'toast.topic.not_found' : 'toast.unknown_error'));
         // Close this page only: another screen may have been pushed above it meanwhile.
@@ -169,8 +188,10 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     if (this.loadingMore.live || this.closed) return;
     if (this.liveList.length > 0 && this.ended.live) return;
     this.loadingMore.live = true;
+    const epoch = this.epoch;
     getLiveList(this.props.id, this.liveCursor).then(
       (page) => {
+        if (epoch !== this.epoch) return;
         this.loadingMore.live = false;
         this.liveList = this.liveList.concat(page.lives);
         this.liveCursor = page.cursor;
@@ -178,6 +199,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
         this.updateForTab('直播', { loading: false, dataSource: [...this.liveList] });
       },
       () => {
+        if (epoch !== this.epoch) return;
         this.loadingMore.live = false;
         this.updateForTab('直播', { loading: false });
       },
@@ -188,8 +210,10 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     if (this.loadingMore.comment || this.closed) return;
     if (this.commentList.length > 0 && this.ended.comment) return;
     this.loadingMore.comment = true;
+    const epoch = this.epoch;
     getTopicComments(this.props.id, this.commentCursor).then(
       (page) => {
+        if (epoch !== this.epoch) return;
         this.loadingMore.comment = false;
         mergeCommentMap(this.commentMap, page.comments);
         const known = new Set(this.commentList);
@@ -200,6 +224,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
         this.updateForTab('评论', { loading: false, dataSource: [...this.commentList] });
       },
       () => {
+        if (epoch !== this.epoch) return;
         this.loadingMore.comment = false;
         this.updateForTab('评论', { loading: false });
       },
@@ -346,8 +371,8 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
 
   private keyExtractor = (item: Row, index: number): string => {
     if (item === TABS) return 'tabs';
-    if (typeof item === 'string') return `c${item}`;
-    return `l${String(item.id ?? index)}`;
+    if (typeof item === 'string') return `c${this.epoch}.${item}`;
+    return `l${this.epoch}.${String(item.id ?? index)}`;
   };
 
   private renderItem = ({ item }: ListRenderItemInfo<Row>) => {
@@ -427,11 +452,12 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
             ref={this.list}
             style={styles.list}
             data={didFocus ? [TABS, ...dataSource] : [TABS]}
-            extraData={`${activeTab}.${isLoggedIn}.${count.video}.${count.comment}`}
+            extraData={`${activeTab}.${isLoggedIn}.${count.video}.${count.comment}.${this.epoch}`}
             keyExtractor={this.keyExtractor}
             renderItem={this.renderItem}
             ListHeaderComponent={
               <TopicHeader
+                key={this.epoch}
                 topic={topic}
                 isLoggedIn={this.isLoggedIn}
                 requireLogin={this.requireLogin}

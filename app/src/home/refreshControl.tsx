@@ -43,6 +43,23 @@ interface DomNode {
   parentNode?: DomNode | null;
 }
 
+interface HTMLElementLike {
+  firstElementChild?: { style?: { touchAction: string }; scrollTop?: number } | null;
+  addEventListener?: (type: string, listener: () => void, capture: boolean) => void;
+  removeEventListener?: (type: string, listener: () => void, capture: boolean) => void;
+}
+
+interface PointerEvent {
+  nativeEvent: { pointerType?: string; pageY: number; button?: number };
+  target: unknown;
+  currentTarget: unknown;
+}
+
+/** Pointers that pull through pointer events; touch pulls through touch events. */
+function pulls(pointerType: string | undefined): boolean {
+  return pointerType === 'mouse' || pointerType === 'pen';
+}
+
 /** True when some element between the touched one and the frame is scrolled down. */
 function scrolledAway(target: unknown, frame: unknown): boolean {
   let node = target as DomNode | null | undefined;
@@ -61,6 +78,30 @@ function scrolledAway(target: unknown, frame: unknown): boolean {
 class WebRefreshFrame extends Component<FrameProps, FrameState> {
   override state: FrameState = { pull: 0 };
   private startY: number | null = null;
+  private body: HTMLElementLike | null = null;
+
+  // At the top a downward pan can scroll nothing: leaving it to the page keeps
+  // touch and pen pointers alive (no pointercancel) for the pull.
+  private setBody = (node: unknown): void => {
+    this.body = (node as HTMLElementLike | null) ?? null;
+  };
+
+  override componentDidMount(): void {
+    this.body?.addEventListener?.('scroll', this.onScroll, true);
+    this.updateTouchAction();
+  }
+
+  override componentWillUnmount(): void {
+    this.body?.removeEventListener?.('scroll', this.onScroll, true);
+  }
+
+  private onScroll = (): void => this.updateTouchAction();
+
+  private updateTouchAction(): void {
+    const scroller = this.body?.firstElementChild;
+    if (!scroller?.style) return;
+    scroller.style.touchAction = (scroller.scrollTop ?? 0) > 0 ? '' : 'pan-x pan-down';
+  }
 
   private begin(y: number, target: unknown, frame: unknown): void {
     this.startY = null;
@@ -93,15 +134,25 @@ class WebRefreshFrame extends Component<FrameProps, FrameState> {
     this.move(touch.pageY);
   };
 
-  // Mouse drags do not scroll, so they may pull.
-  private onPointerDown = (e: { nativeEvent: { pointerType?: string; pageY: number; button?: number }; target: unknown; currentTarget: unknown }): void => {
-    if (e.nativeEvent.pointerType !== 'mouse' || (e.nativeEvent.button ?? 0) !== 0) return;
+  // Mouse and pen pull through pointer events; touch goes through the touch
+  // events, which go on after Chromium cancels the pointer for a pan.
+  private onPointerDown = (e: PointerEvent): void => {
+    if (!pulls(e.nativeEvent.pointerType) || (e.nativeEvent.button ?? 0) !== 0) return;
     this.begin(e.nativeEvent.pageY, e.target, e.currentTarget);
   };
 
-  private onPointerMove = (e: { nativeEvent: { pointerType?: string; pageY: number } }): void => {
-    if (e.nativeEvent.pointerType !== 'mouse') return;
+  private onPointerMove = (e: PointerEvent): void => {
+    if (!pulls(e.nativeEvent.pointerType)) return;
     this.move(e.nativeEvent.pageY);
+  };
+
+  private onPointerEnd = (e: PointerEvent): void => {
+    if (pulls(e.nativeEvent.pointerType)) this.end();
+  };
+
+  // A pointer leaving the frame ends a mouse drag only: a touch or a pen leaves it as soon as a pan begins.
+  private onPointerLeave = (e: PointerEvent): void => {
+    if (e.nativeEvent.pointerType === 'mouse') this.end();
   };
 
   override render() {
@@ -112,8 +163,9 @@ class WebRefreshFrame extends Component<FrameProps, FrameState> {
     const pointer = {
       onPointerDown: this.onPointerDown,
       onPointerMove: this.onPointerMove,
-      onPointerUp: this.end,
-      onPointerLeave: this.end,
+      onPointerUp: this.onPointerEnd,
+      onPointerCancel: this.onPointerEnd,
+      onPointerLeave: this.onPointerLeave,
     } as object;
     return (
       <View
@@ -130,7 +182,9 @@ class WebRefreshFrame extends Component<FrameProps, FrameState> {
             <Text style={styles.title}>{REFRESH_TITLE}</Text>
           </View>
         ) : null}
-        <View style={[styles.body, offset > 0 ? { transform: [{ translateY: offset }] } : null]}>{children}</View>
+        <View ref={this.setBody as never} style={[styles.body, offset > 0 ? { transform: [{ translateY: offset }] } : null]}>
+          {children}
+        </View>
       </View>
     );
   }

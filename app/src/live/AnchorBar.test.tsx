@@ -37,15 +37,15 @@ describe('AnchorBar', () => {
     expect(count()).toHaveTextContent('');
   });
 
-  it('signed out: the label flips, sign-in is asked for, and nothing is sent', async () => {
+  it('signed out: sign-in is asked for, nothing is sent and the label never claims a follow', async () => {
     const follow = jest.spyOn(User.prototype, 'follow');
     const room = fakeRoom(false);
     await render(<AnchorBar live={live()} isBroadcasting={false} room={room as unknown as LiveRoom} />);
     await fireEvent.press(screen.getByTestId('live.anchor.follow'));
-    expect(screen.getByTestId('live.anchor.follow')).toHaveTextContent('已关注');
     expect(room.requireLogin).toHaveBeenCalledTimes(1);
     await settle();
     expect(follow).not.toHaveBeenCalled();
+    expect(screen.getByTestId('live.anchor.follow')).toHaveTextContent('+ 关注');
   });
 
   it('a failed unfollow puts the label back and says "关注失败"', async () => {

@@ -39,6 +39,13 @@ export class AnchorBar extends BaseComponent<AnchorBarProps, State> {
     this.state = { online: 1, broadcastTime: 0, isFollowed: props.live.user?.isFollowed === true };
   }
 
+  override componentDidUpdate(previous: AnchorBarProps): void {
+    // the live read again for a new session carries that viewer's follow state
+    if (previous.live !== this.props.live && previous.live.user?.isFollowed !== this.props.live.user?.isFollowed) {
+      this.setState({ isFollowed: this.props.live.user?.isFollowed === true });
+    }
+  }
+
   override componentDidMount(): void {
     this.subscription =
       this.props.room.chat?.addListener<unknown>('online', (payload) => {
@@ -68,12 +75,13 @@ export class AnchorBar extends BaseComponent<AnchorBarProps, State> {
     this.timer = setTimeout(this.tick, 1000);
   };
 
+  // The button changes only once the request goes out: a signed-out press opens the sign-in and nothing else.
   private toggleFollow = (): void => {
-    const wasFollowed = this.state.isFollowed;
-    this.setState({ isFollowed: !wasFollowed });
     const anchorId = this.props.live.user?.id;
     void this.props.room.requireLogin().then(() => {
       if (anchorId === undefined || anchorId === '') return;
+      const wasFollowed = this.state.isFollowed;
+      this.setState({ isFollowed: !wasFollowed });
       const anchor = new User(anchorId);
       const call = wasFollowed ? anchor.unfollow() : anchor.follow();
       call.catch(() => {

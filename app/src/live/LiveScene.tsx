@@ -138,6 +138,28 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
     );
   }
 
+  /**
+   * A viewer who signs in (or out) here gets the live again: its chat address
+   * carries who is watching, and the follow state of the anchor is theirs.
+   */
+  override sessionChanged(): void {
+    if (this.state.isBroadcasting || this.gone || this.left) return;
+    const id = this.state.live?.id ?? this.props.id ?? this.props.live?.id;
+    if (id === undefined || id === null) return;
+    getLive(id as Id).then(
+      (live) => {
+        if (this.gone || this.left) return;
+        try {
+          this.chat?.connect(live.chat);
+        } catch {
+          return;
+        }
+        this.setState({ live });
+      },
+      () => undefined,
+    );
+  }
+
   private failForViewer(): void {
     Toast.show(this.$t('toast.unknown_error'));
     this.leave();

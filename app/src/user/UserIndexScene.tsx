@@ -88,6 +88,19 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
       });
   }
 
+  /** Another user's page: whether they are followed depends on who is signed in. */
+  override sessionChanged(): void {
+    if (this.unmounted || this.selfPerspective || !this.user) return;
+    getUser(this.props.id as Id).then(
+      (user) => {
+        if (this.unmounted) return;
+        this.user = user;
+        this.forceUpdate();
+      },
+      () => undefined,
+    );
+  }
+
   private showFailure(failure: unknown): string {
     const key = failure instanceof Failure && failure.errno === ErrorCode.USER_NOT_EXISTS ? 'toast.user.not_found' : 'toast.unknown_error';
     Toast.show(this.$t(key));

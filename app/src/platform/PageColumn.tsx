@@ -1,0 +1,1 @@
+export { COLUMN_WIDTH, PageColumn } from './PageColumn.native';
