@@ -9,9 +9,9 @@ import { route, routeRegistry } from './Route';
 const mockExitApp = jest.fn();
 jest.mock('../platform/HardwareBack', () => ({
   subscribeBack: () => () => {},
-  noteDepth: () => {},
+  noteStack: () => {},
   exitApp: () => mockExitApp(),
-  initialRoutes: () => [],
+  initialAddresses: () => null,
 }));
 
 type Props = Record<string, unknown>;
@@ -108,6 +108,22 @@ describe('AppNavigator', () => {
     await run(() => (handled = nav.onBackPress()));
     expect(handled).toBe(false);
     expect(mockExitApp).toHaveBeenCalled();
+  });
+});
+
+describe('AppNavigator addresses', () => {
+  it('shows the stack of some addresses, keeping the screens it shares at the bottom', async () => {
+    const { nav, views, run } = await mount();
+    await run(() => nav.push('topic', { id: 3 }));
+    const kept = nav.getCurrentRoutes()[1].key;
+    let shown: unknown;
+    await run(() => (shown = nav.showAddresses(['/', '/topic/3', '/user/5', '/nowhere', '/notices'])));
+    // an unknown address is left out; a signed-in page asks for sign-in first
+    expect(views()).toEqual(['home', 'topic', 'user.index', 'login']);
+    expect(nav.getCurrentRoutes()[1].key).toBe(kept);
+    expect(shown).toEqual(['/', '/topic/3', '/user/5', '/login']);
+    await run(() => (shown = nav.showAddresses(['/', '/live/12'])));
+    expect(nav.getCurrentRoutes().map((r) => [r.view, r.props.id])).toEqual([['home', undefined], ['live', 12]]);
   });
 });
 

@@ -10,9 +10,10 @@ import { Component, createContext, createElement, useCallback, useContext, type 
 import { Platform, View } from 'react-native';
 
 
-import { exitApp, initialRoutes, noteDepth, subscribeBack } from '../platform/HardwareBack';
+import { exitApp, initialAddresses, noteStack, subscribeBack, type BackHost, type BackOutcome, type StackAddresses } from '../platform/HardwareBack';
 import { hideSplash } from '../platform/Splash';
 import type { AppDispatch, AppState } from '../session/types';
+import { addressOf, routeOfAddress } from './addresses';
 import type { Navigator } from './BaseComponent';
 import { resolveView, type Route, type RouteProps, type SceneAnimation } from './Route';
 
@@ -78,7 +79,7 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
   private unsubscribeBack?: () => void;
 
   override componentDidMount(): void {
-    this.unsubscribeBack = subscribeBack(this.onBackPress);
+    this.unsubscribeBack = subscribeBack(this.backHost);
     // Reachable from the page for end-to-end tests and debugging in the browser.
     if (Platform.OS === 'web' && typeof window !== 'undefined') {
       (window as unknown as { __halvaneNavigator?: AppNavigator }).__halvaneNavigator = this;
@@ -146,7 +147,6 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
     this.above = [];
     const route = this.buildRoute(view, props, sceneAnimation);
     this.navigation.dispatch(StackActions.push('scene', { route }));
-    noteDepth(this.stackRoutes().length + 1);
   }
 
   pop(n?: number): void {
@@ -193,23 +193,70 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
     this.resetTo(entries.slice(0, index + 1));
   }
 
-  /** Hardware back: the screen first, then the stack, then leave. True when handled. */
-  onBackPress = (): boolean => {
+  /** A back press: the screen first, then the stack; on the first screen the caller leaves. */
+  backPress(): BackOutcome {
     const scene = this.currentScene as BackAware | null;
     if (scene && typeof scene.back === 'function') {
       const answer = scene.back();
-      if (answer === false || answer === undefined || answer === null) return true;
+      if (answer === false || answer === undefined || answer === null) return 'screen';
     }
     if (this.stackRoutes().length > 1) {
       this.pop();
-      return true;
+      return 'stack';
     }
+    return 'first';
+  }
+
+  /** Hardware back: the screen first, then the stack, then leave. True when handled. */
+  onBackPress = (): boolean => {
+    if (this.backPress() !== 'first') return true;
     exitApp();
     return false;
   };
 
+  private addresses(routes: Route[] = this.stackRoutes()): StackAddresses {
+    return routes.map((route) => addressOf(route));
+  }
+
+  private readonly backHost: BackHost = {
+    back: () => {
+      const before = this.addresses();
+      const outcome = this.backPress();
+      return { outcome, stack: outcome === 'stack' ? before.slice(0, -1) : before };
+    },
+    show: (addresses) => this.showAddresses(addresses),
+  };
+
+  /**
+   * Shows the stack of these addresses: the screens it shares at the bottom
+   * with the stack on show stay as they are, the rest are opened afresh.
+   * Answers the addresses of the stack now shown.
+   */
+  showAddresses(addresses: StackAddresses): StackAddresses {
+    if (!this.navigation.isReady()) return this.addresses();
+    const entries = this.stackEntries();
+    let kept = 1; // home always stays
+    while (kept < entries.length && kept < addresses.length && addresses[kept] !== null && addressOf(entries[kept].route) === addresses[kept]) kept++;
+    const signedIn = this.props.user?.isLoggedIn === true;
+    const opened: { route: Route }[] = [];
+    for (const address of addresses.slice(kept)) {
+      const found = address ? routeOfAddress(address, signedIn) : null;
+      if (found && found.view !== 'home') opened.push({ route: this.buildRoute(found.view, found.props) });
+    }
+    const next = [...entries.slice(0, kept), ...opened];
+    this.above = [];
+    if (next.length !== entries.length || opened.length > 0) this.resetTo(next);
+    return this.addresses(next.map((entry) => entry.route));
+  }
+
   private onReady = () => {
-    for (const extra of initialRoutes()) this.push(extra.view, extra.props);
+    const start = initialAddresses();
+    // the stack as it will be: the platform's state may catch up a little later
+    noteStack(start ? this.showAddresses(start) : this.addresses());
+  };
+
+  private onStateChange = () => {
+    noteStack(this.addresses());
   };
 
   private readonly first = this.buildRoute('home');
@@ -218,7 +265,7 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
     const first = this.first;
     return (
       <NavigatorContext.Provider value={{ navigator: this, props: this.props }}>
-        <NavigationContainer ref={this.navigation} onReady={this.onReady} documentTitle={{ enabled: false }}>
+        <NavigationContainer ref={this.navigation} onReady={this.onReady} onStateChange={this.onStateChange} documentTitle={{ enabled: false }}>
           <Stack.Navigator
             screenOptions={({ route, navigation }) => ({
               headerShown: false,

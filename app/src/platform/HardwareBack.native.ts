@@ -1,19 +1,30 @@
 import { BackHandler } from 'react-native';
 
-/** Subscribes to the hardware back button; the handler answers whether it handled the press. */
-export function subscribeBack(handler: () => boolean): () => void {
-  const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+import type { BackHost, StackAddresses } from './HardwareBack.types';
+
+export type { BackHost, BackOutcome, StackAddresses } from './HardwareBack.types';
+
+/** The hardware back button: the screen first, then the stack, then leave the app. */
+export function subscribeBack(host: BackHost): () => void {
+  const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    if (host.back().outcome !== 'first') return true;
+    exitApp();
+    return false;
+  });
   return () => subscription.remove();
 }
 
-/** Called on every push; phones need nothing. */
+/** Phones keep no history of their own. */
+export function noteStack(_addresses: StackAddresses): void {}
+
+/** Called when a screen opens something that back should close first; phones need nothing. */
 export function noteDepth(_depth: number): void {}
 
 export function exitApp(): void {
   BackHandler.exitApp();
 }
 
-/** Routes to open above the first one (the web opens a shared live's page). */
-export function initialRoutes(): { view: string; props: Record<string, unknown> }[] {
-  return [];
+/** The addresses to open at start (the web's page address); phones start at home. */
+export function initialAddresses(): StackAddresses | null {
+  return null;
 }

@@ -1,1 +1,2 @@
-export { exitApp, initialRoutes, noteDepth, subscribeBack } from './HardwareBack.native';
+export { exitApp, initialAddresses, noteDepth, noteStack, subscribeBack } from './HardwareBack.native';
+export type { BackHost, BackOutcome, StackAddresses } from './HardwareBack.types';
