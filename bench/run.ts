@@ -7,6 +7,7 @@ import { chatDecode } from './benches/chatDecode.ts';
 import { danmakuFlood } from './benches/danmakuFlood.ts';
 import { chatFanout, chatFanoutTwoProcesses } from './benches/fanout.ts';
 import { firstFrame } from './benches/firstFrame.ts';
+import { webSlowLink } from './benches/webSlowLink.ts';
 import { webStart } from './benches/webStart.ts';
 import { printResult, summaryRows, type BenchResult } from './lib/report.ts';
 
@@ -22,6 +23,7 @@ const benches: Bench[] = [
   { name: 'chat-fanout-2p', run: chatFanoutTwoProcesses },
   { name: 'api', run: apiBench },
   { name: 'web-start', run: webStart },
+  { name: 'web-slow-link', run: webSlowLink },
   { name: 'first-frame', run: firstFrame },
 ];
 

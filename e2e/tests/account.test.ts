@@ -128,7 +128,9 @@ describe('account: sign-in, registration, password reset', () => {
     await page.reload();
     await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
     assert.equal((await session(page)).isLoggedIn, undefined);
-    await pressGuardedAction(page);
+    // the reload keeps the topic page, with home beneath it
+    await waitForRoutes(page, ['home', 'topic']);
+    await topScene(page, 'topic.scene').getByTestId('topic.follow').click();
     await signInThroughForm(page, mobile, 'first-pass1');
     await waitForRoutes(page, ['home', 'topic']);
     assert.equal((await session(page)).current?.displayName, nickname);

@@ -179,7 +179,8 @@ describe('the app against bad answers', { concurrency: 3 }, () => {
           // whatever a bad-but-successful answer left in the caches, the next start still works
           await page.unrouteAll({ behavior: 'ignoreErrors' });
           await page.reload();
-          await page.getByTestId('home.scene').first().waitFor({ timeout: 10_000 });
+          // the reload brings back the stack of screens, home at the bottom
+          await page.getByTestId('home.scene').first().waitFor({ state: 'attached', timeout: 10_000 });
           await page.waitForTimeout(1000);
           if (await errorBoundaryShown(page)) problems.push('the next start, with what was saved, shows the error boundary');
         }

@@ -1,6 +1,8 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { hideSplash } from '../platform/Splash';
+
 interface State {
   error: Error | null;
   attempt: number;
@@ -16,6 +18,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
 
   override componentDidCatch(error: Error): void {
     console.error('screen failed', error);
+    // a failure before the first screen must not stay hidden behind the splash
+    hideSplash();
   }
 
   private retry = () => this.setState((s) => ({ error: null, attempt: s.attempt + 1 }));

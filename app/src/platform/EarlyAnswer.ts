@@ -1,0 +1,1 @@
+export { takeEarlyHome, type EarlyAnswer } from './EarlyAnswer.native';

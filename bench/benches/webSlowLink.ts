@@ -1,0 +1,116 @@
+// Chromium opening the web app on a slow mobile link ("Fast 3G" of Chromium's
+// network conditions: 562.5 ms round trip, 180,000 B/s down, 84,375 B/s up) and
+// on a plain loopback link: time from navigation start to the first hot topic
+// drawn, with the bytes that actually crossed the wire.
+import type { Browser, CDPSession } from 'playwright-core';
+
+import { launchBrowser } from '../../e2e/lib/browser.ts';
+import { startServer } from '../../e2e/lib/server.ts';
+import { WEB_ENV, call } from '../lib/community.ts';
+import { atMost, fmt, median, type BenchResult } from '../lib/report.ts';
+import { ensureWebBuild, phoneContext } from '../lib/web.ts';
+
+const RUNS = 3;
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+
+interface Visit {
+  ms: number;
+  bytes: number;
+  requests: number;
+  script: { bytes: number; encoding: string } | null;
+}
+
+/** A string, not a function: tsx would put its own helpers into a function's text. */
+function watchFor(selector: string): string {
+  return `(() => {
+    const selector = ${JSON.stringify(selector)};
+    const observer = new MutationObserver(() => {
+      if (window.__benchDrawnAt !== undefined || !document.querySelector(selector)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => { if (window.__benchDrawnAt === undefined) window.__benchDrawnAt = performance.now(); });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  })();`;
+}
+
+async function visit(browser: Browser, url: string, selector: string, slow: boolean): Promise<Visit> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const cdp: CDPSession = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    if (slow) await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+    let bytes = 0;
+    let requests = 0;
+    let script: Visit['script'] = null;
+    const scripts = new Map<string, string>();
+    cdp.on('Network.responseReceived', (event) => {
+      if (/\/_expo\/static\/js\/.*\.js$/.test(new URL(event.response.url).pathname)) {
+        const headers = event.response.headers as Record<string, string>;
+        const encoding = Object.entries(headers).find(([name]) => name.toLowerCase() === 'content-encoding')?.[1] ?? 'none';
+        scripts.set(event.requestId, encoding);
+      }
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes += event.encodedDataLength;
+      requests += 1;
+      const encoding = scripts.get(event.requestId);
+      if (encoding !== undefined) script = { bytes: event.encodedDataLength, encoding };
+    });
+    await page.addInitScript(watchFor(selector));
+    await page.goto(url);
+    const handle = await page.waitForFunction(() => (window as unknown as { __benchDrawnAt?: number }).__benchDrawnAt, undefined, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    const ms = (await handle.jsonValue()) as number;
+    return { ms, bytes, requests, script };
+  } finally {
+    await context.close();
+  }
+}
+
+function kb(bytes: number): string {
+  return `${fmt(bytes / 1024, 0)} KB`;
+}
+
+export async function webSlowLink(): Promise<BenchResult> {
+  ensureWebBuild();
+  const server = await startServer({ env: WEB_ENV });
+  let browser: Browser | null = null;
+  try {
+    const home = await call<{ blocks: { templateId: number; entities: { id: number }[] }[] }>(server.url, 'GET', '/home');
+    const firstHot = home.blocks.find((b) => b.templateId === 3)?.entities[0]?.id;
+    if (firstHot === undefined) throw new Error('the home feed has no hot topics');
+    const selector = `[data-testid="home.hot"] [data-testid="topic.row.${firstHot}"]`;
+    browser = await launchBrowser();
+    const slow: Visit[] = [];
+    const plain: Visit[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      slow.push(await visit(browser, server.url + '/', selector, true));
+      plain.push(await visit(browser, server.url + '/', selector, false));
+    }
+    const slowMs = median(slow.map((v) => v.ms));
+    const plainMs = median(plain.map((v) => v.ms));
+    const last = slow[slow.length - 1]!;
+    const script = last.script as Visit['script'];
+    // what the same bytes cost on that link alone: one connection's set-up, then the bytes at full speed
+    const floorMs = 2 * FAST_3G.latency + (last.bytes / FAST_3G.downloadThroughput) * 1000;
+    return {
+      name: 'web start on a slow link',
+      figures: [
+        `first hot topic drawn, from navigation start, fresh profile, cache off (median of ${RUNS}):`,
+        `  Fast 3G (562.5 ms RTT, 180,000 B/s down): ${fmt(slowMs, 0)} ms   [${slow.map((v) => fmt(v.ms, 0)).join(', ')}]`,
+        `  loopback, no throttling: ${fmt(plainMs, 0)} ms   [${plain.map((v) => fmt(v.ms, 0)).join(', ')}]`,
+        `bytes on the wire until then: ${kb(last.bytes)} in ${last.requests} responses; main script ${script ? `${kb(script.bytes)} (${script.encoding})` : 'n/a'}`,
+        `  the same bytes on that link with one round trip to connect and one to ask: ${fmt(floorMs, 0)} ms`,
+      ],
+      checks: [atMost('Fast 3G, first hot topic', Math.round(slowMs), 3000, 'ms'), atMost('main script on the wire', Math.round((script?.bytes ?? Infinity) / 1024), 450, 'KB')],
+      notes: [],
+    };
+  } finally {
+    await browser?.close();
+    await server.stop();
+  }
+}
