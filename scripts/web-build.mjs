@@ -22,7 +22,7 @@ function newest(path) {
 export function webBuildIsStale() {
   if (!existsSync(stamp)) return true;
   const sources = Math.max(
-    ...['src', 'assets', 'index.ts', 'app.json', 'package.json'].map((p) => newest(join(app, p))),
+    ...['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json'].map((p) => newest(join(app, p))),
     newest(join(root, 'package-lock.json')),
     // the app bundles the shared contracts too
     newest(join(root, 'contracts', 'src')),
