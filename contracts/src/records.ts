@@ -73,6 +73,8 @@ export interface LiveRecord {
   url: string;
   /** only in answers to the owner of a running live */
   publishUrl?: string;
+  /** where a phone publishes over RTMP; like `publishUrl`, only for the owner of a running live */
+  rtmpUrl?: string;
   topic: TopicRecord | null;
 }
 

@@ -60,6 +60,8 @@ export async function startServer(options: { env?: Record<string, string>; dataD
       WEB_DIR: join(ROOT, 'app', 'dist'),
       DEV_ENDPOINTS: '1',
       NODE_ENV: 'test',
+      // phones' RTMP listener on any free port: runs side by side must not clash
+      RTMP_PORT: '0',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -204,6 +204,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     mode: config.mediaMode,
     rtmpHost: config.rtmpHost,
     rtmpHlsBase: config.rtmpHlsBase,
+    rtmpPort: config.rtmpPort,
+    rtmpBind: config.host,
   });
   const limits = new RateLimiter(db);
   const smsProvider = new DevSmsProvider(app.log);

@@ -15,6 +15,8 @@ export interface Config {
   mediaMode: 'embedded' | 'rtmp';
   rtmpHost?: string;
   rtmpHlsBase?: string;
+  /** embedded media mode: the port phones publish RTMP to (0: any free port); null: no RTMP listener */
+  rtmpPort: number | null;
   smsProvider: 'dev';
   devEndpoints: boolean;
   chatSecret: string;
@@ -65,6 +67,14 @@ function int(value: string | undefined, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+function rtmpPort(value: string | undefined): number | null {
+  if (value === undefined || value === '') return 1935;
+  if (['off', 'none', 'false', '-1'].includes(value.toLowerCase())) return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`RTMP_PORT must be a port number or "off", not "${value}"`);
+  return port;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   mkdirSync(dataDir, { recursive: true });
@@ -80,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mediaMode,
     rtmpHost: env.RTMP_HOST || undefined,
     rtmpHlsBase: env.RTMP_HLS_BASE || undefined,
+    rtmpPort: rtmpPort(env.RTMP_PORT),
     smsProvider: 'dev',
     devEndpoints: flag(env.DEV_ENDPOINTS, !production),
     chatSecret: env.CHAT_SECRET || persistentSecret(dataDir, 'chat-secret'),

@@ -41,8 +41,11 @@ export interface ChatService {
 }
 
 export interface MediaService {
-  /** publish and play addresses for a live; `publishUrl` only ever goes to the owner */
-  addresses(publicHttpBase: string, live: LiveInfo): { publishUrl: string; playUrl: string };
+  /**
+   * Publish and play addresses for a live; `publishUrl` and `rtmpUrl` (where phones
+   * publish; absent while no RTMP listener runs) only ever go to the owner.
+   */
+  addresses(publicHttpBase: string, live: LiveInfo): { publishUrl: string; rtmpUrl?: string; playUrl: string };
   /** stop ingest for a live (the owner stopped it through the API) */
   stop(liveId: number): Promise<void>;
   /** remove a live's stored video (the owner deleted it) */

@@ -259,7 +259,10 @@ export class Views {
         url: `${scope.base}/live/${r.id}`,
         topic: topics.get(r.topic_id) ?? null,
       };
-      if (running && viewer?.id === r.user_id) record.publishUrl = addresses.publishUrl;
+      if (running && viewer?.id === r.user_id) {
+        record.publishUrl = addresses.publishUrl;
+        if (addresses.rtmpUrl) record.rtmpUrl = addresses.rtmpUrl;
+      }
       return record;
     });
   }

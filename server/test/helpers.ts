@@ -62,7 +62,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const database = await freshDatabase();
   const config = loadConfig(
     { REDIS_URL: process.env.REDIS_URL, NODE_ENV: 'test' },
-    { dataDir, databaseUrl: database.url, logLevel: 'info', seedMedia: false, webDir: join(dataDir, 'no-web'), ...overrides },
+    { dataDir, databaseUrl: database.url, logLevel: 'info', seedMedia: false, rtmpPort: 0, webDir: join(dataDir, 'no-web'), ...overrides },
   );
   const stream = new PassThrough();
   let logged = '';

@@ -211,6 +211,8 @@ describe('RTMP mode', () => {
     const live = directory.add({ id: 31, streamKey: 's3cr3t' });
     assert.deepEqual(media.addresses(http, live), {
       publishUrl: 'rtmp://media.example.test:1935/live/31?key=s3cr3t',
+      // phones publish to the same media server
+      rtmpUrl: 'rtmp://media.example.test:1935/live/31?key=s3cr3t',
       playUrl: 'https://media.example.test/hls/31.m3u8',
     });
   });

@@ -25,10 +25,28 @@ export function mediaDir(dataDir: string, liveId: number): string {
   return join(dataDir, 'media', String(liveId));
 }
 
-/** Video codec named in the first bytes of a Matroska/WebM stream (its track header). */
+/** Video codec named in the first bytes of a Matroska/WebM stream (its track header) or an FLV stream (RTMP). */
 export function sniffVideoCodec(firstChunk: Uint8Array): 'h264' | 'other' {
   const head = Buffer.from(firstChunk.buffer, firstChunk.byteOffset, Math.min(firstChunk.byteLength, 64 * 1024));
+  if (head.subarray(0, 3).toString('latin1') === 'FLV') return flvVideoCodec(head);
   return head.includes('V_MPEG4/ISO/AVC', 0, 'latin1') ? 'h264' : 'other';
+}
+
+/** The codec of the first FLV video tag: id 7 is AVC, also as the enhanced-RTMP FourCC "avc1". */
+function flvVideoCodec(flv: Buffer): 'h264' | 'other' {
+  let at = flv.length >= 9 ? flv.readUInt32BE(5) + 4 : flv.length;
+  while (at + 12 <= flv.length) {
+    const type = flv[at] & 0x1f;
+    const size = flv.readUIntBE(at + 1, 3);
+    const first = flv[at + 11];
+    if (type === 9) {
+      const enhanced = (first & 0x80) !== 0;
+      if (!enhanced) return (first & 0x0f) === 7 ? 'h264' : 'other';
+      return flv.subarray(at + 12, at + 16).toString('latin1') === 'avc1' ? 'h264' : 'other';
+    }
+    at += 11 + size + 4;
+  }
+  return 'other';
 }
 
 /**

@@ -2,6 +2,7 @@
 // over /publish/:liveId, ffmpeg turns them into HLS under DATA_DIR/media, and
 // /media/:liveId/… serves the live and, later, its recording. RTMP mode: an
 // outside media server takes the stream and asks our publish hooks about keys.
+// Phones publish RTMP to the embedded listener of rtmp.ts, into the same ingest.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { access, mkdir, rm, stat } from 'node:fs/promises';
@@ -14,6 +15,7 @@ import { LiveStatus } from 'halvane-contracts/live';
 import type { LiveDirectory, LiveInfo, MediaService } from '../contracts.js';
 import { ensureWebsocket } from '../chat/websocket.js';
 import { PLAYLIST, contentTypeOf, ffmpegArgs, ffmpegAvailable, mediaDir, recordedSeconds, sniffVideoCodec } from './hls.js';
+import { RTMP_APP, startRtmpIngest, type RtmpIngest } from './rtmp.js';
 
 export { mediaDir } from './hls.js';
 
@@ -26,6 +28,21 @@ export interface MediaOptions {
   rtmpHlsBase?: string;
   /** the ffmpeg to run; `ffmpeg` from PATH unless told */
   ffmpegPath?: string;
+  /** embedded mode: the RTMP port phones publish to (0: any free port); absent or null: no RTMP listener */
+  rtmpPort?: number | null;
+  /** the address the RTMP listener binds to */
+  rtmpBind?: string;
+}
+
+/** What ingest needs of a publisher: a WebSocket, or an RTMP connection presented like one. */
+export interface PublishSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the listeners of ws and of EventEmitter alike
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  close(code?: number, reason?: string): void;
+  pause(): void;
+  resume(): void;
 }
 
 export const CLOSE_BAD_KEY = 4403;
@@ -42,7 +59,7 @@ type Ffmpeg = ChildProcessByStdio<Writable, null, Readable>;
 
 interface Session {
   liveId: number;
-  socket: WebSocket;
+  socket: PublishSocket;
   /** resolves when ffmpeg has finished and the directory was told */
   done: Promise<void>;
 }
@@ -72,7 +89,7 @@ class EmbeddedIngest {
     return this.opts.ffmpegPath ?? 'ffmpeg';
   }
 
-  publish(socket: WebSocket, liveId: number | null, key: string | undefined): void {
+  publish(socket: PublishSocket, liveId: number | null, key: string | undefined): void {
     // chunks may arrive before the checks below are done
     const pending: Buffer[] = [];
     let pendingBytes = 0;
@@ -113,7 +130,7 @@ class EmbeddedIngest {
   private async admit(
     liveId: number,
     key: string,
-    socket: WebSocket,
+    socket: PublishSocket,
     startFeeding: (feed: (chunk: Buffer) => void) => void,
     hasPending: () => boolean,
   ): Promise<{ code: number; reason: string } | null> {
@@ -140,7 +157,7 @@ class EmbeddedIngest {
     return null;
   }
 
-  private start(liveId: number, socket: WebSocket, ready: (feed: (chunk: Buffer) => void) => void): Session {
+  private start(liveId: number, socket: PublishSocket, ready: (feed: (chunk: Buffer) => void) => void): Session {
     const dir = mediaDir(this.opts.dataDir, liveId);
     const log = this.log;
     const ff: { proc: Ffmpeg | null } = { proc: null };
@@ -263,6 +280,16 @@ export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaSe
     throw new Error('RTMP media mode needs the media host and its HLS address');
   }
 
+  let rtmp: RtmpIngest | null = null;
+  if (mode === 'embedded' && opts.rtmpPort != null) {
+    rtmp = startRtmpIngest({
+      port: opts.rtmpPort,
+      host: opts.rtmpBind,
+      log,
+      publish: (publisher, liveId, key) => ingest.publish(publisher, liveId, key),
+    });
+  }
+
   if (mode === 'embedded') {
     ensureWebsocket(app);
     app.register(async (scope) => {
@@ -329,23 +356,27 @@ export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaSe
     }
   });
 
-  app.addHook('onClose', async () => {
+  const closeAll = async (): Promise<void> => {
     await ingest.close();
-  });
+    await rtmp?.close();
+  };
+  app.addHook('onClose', closeAll);
 
   return {
     addresses(publicHttpBase: string, live: LiveInfo) {
       const base = publicHttpBase.replace(/\/+$/, '');
+      const key = encodeURIComponent(live.streamKey);
       if (mode === 'rtmp') {
         const hls = (opts.rtmpHlsBase ?? '').replace(/\/+$/, '');
-        return {
-          publishUrl: `rtmp://${opts.rtmpHost}/live/${live.id}?key=${encodeURIComponent(live.streamKey)}`,
-          playUrl: `${hls}/${live.id}.m3u8`,
-        };
+        const publishUrl = `rtmp://${opts.rtmpHost}/${RTMP_APP}/${live.id}?key=${key}`;
+        return { publishUrl, rtmpUrl: publishUrl, playUrl: `${hls}/${live.id}.m3u8` };
       }
       const ws = base.replace(/^http(s?):/, 'ws$1:');
+      const rtmpPort = rtmp?.port();
       return {
-        publishUrl: `${ws}/publish/${live.id}?key=${encodeURIComponent(live.streamKey)}`,
+        publishUrl: `${ws}/publish/${live.id}?key=${key}`,
+        // phones reach the RTMP listener at the host they reach the API on
+        rtmpUrl: rtmpPort ? `rtmp://${hostOf(base)}:${rtmpPort}/${RTMP_APP}/${live.id}?key=${key}` : undefined,
         playUrl: `${base}/media/${live.id}/index.m3u8`,
       };
     },
@@ -354,6 +385,14 @@ export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaSe
       await ingest.stop(liveId);
       await rm(mediaDir(opts.dataDir, liveId), { recursive: true, force: true });
     },
-    close: () => ingest.close(),
+    close: closeAll,
   };
+}
+
+function hostOf(base: string): string {
+  try {
+    return new URL(base).hostname || 'localhost';
+  } catch {
+    return 'localhost';
+  }
 }
