@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # `npm test`: type check, lint, unit and component tests, server tests (SQLite,
-# then PostgreSQL + Redis), and the end-to-end journeys in Chromium.
+# then PostgreSQL + Redis), the phone bundles, and the end-to-end journeys in Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -32,6 +32,9 @@ if [ "${SKIP_PG:-}" != "1" ]; then
   step "server tests (PostgreSQL + Redis)"
   npm run test:pg --workspace server
 fi
+
+step "phone bundles (android, ios)"
+bash scripts/phone-bundles.sh
 
 step "web build"
 node scripts/web-build.mjs

@@ -12,6 +12,7 @@ import type { LiveRoom, RoomChat } from './LiveRoom';
 import { RoundIconButton } from './RoundIconButton';
 import { StreamerTools } from './StreamerTools';
 import { ViewerTools } from './ViewerTools';
+import { safeInsets } from '../ui/topBarStyle';
 
 /** Takes the height of the on-screen keyboard while it is open. */
 class KeyboardSpacer extends Component<object, { height: number }> {
@@ -136,7 +137,8 @@ export class LiveControls extends BaseComponent<LiveControlsProps, State> {
 }
 
 const styles = StyleSheet.create({
-  box: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 10 },
+  // above the home indicator or Android's navigation bar
+  box: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingBottom: 10 + safeInsets.bottom },
   bar: { height: 40, flexDirection: 'row', alignItems: 'center' },
   left: { height: 40, flexDirection: 'row', alignItems: 'center' },
   leftButton: { paddingLeft: 10 },

@@ -6,6 +6,7 @@ import type { Live } from '../api/records/Live';
 import { audienceLine } from './audienceLine';
 import { formatTime } from './formatTime';
 import type { LiveRoom } from './LiveRoom';
+import { safeInsets } from '../ui/topBarStyle';
 
 export interface LiveEndSummaryProps {
   live: Live;
@@ -52,7 +53,7 @@ const styles = StyleSheet.create({
   },
   title: { color: '#fff', fontSize: 26, fontWeight: '600', marginBottom: 24 },
   line: { color: '#fff', fontSize: 15, marginTop: 10 },
-  bottom: { position: 'absolute', left: 30, right: 30, bottom: 60, alignItems: 'center' },
+  bottom: { position: 'absolute', left: 30, right: 30, bottom: 60 + safeInsets.bottom, alignItems: 'center' },
   button: { alignSelf: 'stretch', height: 44, borderRadius: 22, backgroundColor: '#FFD54D', alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: '#333', fontSize: 16, fontWeight: '600' },
   note: { color: 'rgba(255,255,255,0.6)', fontSize: 12, marginTop: 12 },

@@ -30,6 +30,7 @@ const RECORD = {
   chat: 'ws://h.test/chat/11?ticket=x',
   playUrl: 'http://h.test/media/11/index.m3u8',
   publishUrl: 'ws://h.test/publish/11?key=k',
+  rtmpUrl: 'rtmp://h.test:1935/live/11?key=k',
   url: 'http://h.test/live/11',
   topic: { id: 5, title: '晨跑打卡' },
 };
@@ -176,7 +177,8 @@ describe('a streamer', () => {
 
   it('publishes and connects the chat once the live is started', async () => {
     await broadcasting();
-    expect(calls).toEqual([`streamer.startPublish ${RECORD.publishUrl}`, `chat.connect ${RECORD.chat}`]);
+    // jest runs the phone files: a phone publishes over RTMP
+    expect(calls).toEqual([`streamer.startPublish ${RECORD.rtmpUrl}`, `chat.connect ${RECORD.chat}`]);
     expect(screen.getByTestId('live.anchor.online')).toHaveTextContent('1人 00:00:01');
   });
 

@@ -12,6 +12,7 @@ import { HeartAnimationView } from '../platform/HeartAnimationView';
 import { LiveView, type LiveViewCommands, type PlayState } from '../platform/LiveView';
 import { share } from '../platform/Share';
 import { setStatusBarStyle } from '../platform/StatusBar';
+import { publishAddress } from '../platform/PublishAddress';
 import { StreamerView, type StreamerViewCommands, type StreamEvent } from '../platform/StreamerView';
 import { Toast } from '../platform/Toast';
 import { IconFont } from '../ui/IconFont';
@@ -223,7 +224,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
       if (this.gone || this.left) return;
       // Publishing counts from here, so that any failure below also ends the live on the server.
       this.stop = false;
-      this.streamer?.startPublish(live.publishUrl ?? '');
+      this.streamer?.startPublish(publishAddress(live));
       try {
         this.chat?.connect(live.chat);
       } catch {

@@ -1,26 +1,3 @@
-import { NativeModules } from 'react-native';
-
-interface NativeAnalytics {
-  userSignIn(userId: string): void;
-  userSignOut(): void;
-  pageStart(name: string): void;
-  pageEnd(name: string): void;
-}
-
-// A build without the native module simply records nothing.
-const native: Partial<NativeAnalytics> = NativeModules.AnalyticsManager ?? {};
-
-export const AnalyticsManager = {
-  userSignIn(userId: string | number): void {
-    native.userSignIn?.(String(userId));
-  },
-  userSignOut(): void {
-    native.userSignOut?.();
-  },
-  pageStart(name: string): void {
-    native.pageStart?.(name);
-  },
-  pageEnd(name: string): void {
-    native.pageEnd?.(name);
-  },
-};
+// No analytics SDK is bundled with the phone builds either: the calls are only
+// traced while developing. A vendor's SDK would go here, behind the same four calls.
+export { AnalyticsManager } from './AnalyticsManager.web';

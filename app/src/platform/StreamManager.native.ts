@@ -1,14 +1,19 @@
-import { NativeModules } from 'react-native';
+import { Camera } from 'expo-camera';
 
-interface NativeStreamManager {
-  requestPermission(): Promise<unknown>;
+/** Why publishing may not start: the permission that was refused. */
+export class PermissionRefused extends Error {
+  constructor(readonly permission: 'camera' | 'mic') {
+    super(`${permission} permission refused`);
+    this.name = 'PermissionRefused';
+  }
 }
 
-/** Camera and microphone permission for publishing, from the phone's own `StreamManager` module. */
+/** Camera, then microphone, through expo-camera's prompts; a refusal of either rejects. */
 async function requestPermission(): Promise<void> {
-  const native = NativeModules.StreamManager as NativeStreamManager | undefined;
-  if (!native?.requestPermission) throw new Error('StreamManager is not available');
-  await native.requestPermission();
+  const camera = await Camera.requestCameraPermissionsAsync();
+  if (!camera.granted) throw new PermissionRefused('camera');
+  const mic = await Camera.requestMicrophonePermissionsAsync();
+  if (!mic.granted) throw new PermissionRefused('mic');
 }
 
 export const StreamManager = { requestPermission };

@@ -36,6 +36,8 @@ export class Live {
   status: number;
   /** Where the broadcaster sends the stream (given to the owner only). */
   publishUrl?: string;
+  /** Where a phone sends the stream over RTMP (given to the owner only). */
+  rtmpUrl?: string;
   /** Where a viewer plays the stream. */
   playUrl?: string;
   /** The address of the live chat. */
@@ -57,6 +59,7 @@ export class Live {
     this.count = withCounters(record.count, LIVE_COUNTERS);
     this.status = asNumber(record.status);
     this.publishUrl = asOptionalText(record.publishUrl);
+    this.rtmpUrl = asOptionalText(record.rtmpUrl);
     this.playUrl = asOptionalText(record.playUrl);
     this.chat = asOptionalText(record.chat);
     this.url = asOptionalText(record.url);
