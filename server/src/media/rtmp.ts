@@ -37,6 +37,11 @@ export const RTMP_APP = 'live';
 
 /** A connection that has not started publishing by then is dropped. */
 const IDLE_MS = 30_000;
+/**
+ * A publisher sends all the time; one silent this long is gone (a phone that lost
+ * its network), and its slot must free up for the phone's next connection.
+ */
+const PUBLISH_SILENCE_MS = 15_000;
 /** FLV tags held back until the first video tag tells the codec, at most. */
 const MAX_HELD_TAGS = 200;
 const FLV_VIDEO = 9;
@@ -161,7 +166,7 @@ function handle(socket: Socket, opts: RtmpIngestOptions): void {
     const key = typeof raw === 'string' && raw ? raw : undefined;
     const publisher = new RtmpPublisher(socket, log, liveId);
     writer = new FlvWriter((chunk) => publisher.send(chunk));
-    socket.setTimeout(0);
+    socket.setTimeout(PUBLISH_SILENCE_MS, () => drop('silent publisher'));
     opts.publish(publisher, liveId, key);
   };
   rtmp.onPacketCallback = (packet) => writer?.write(packet);
