@@ -8,7 +8,10 @@ import { danmakuFlood } from './benches/danmakuFlood.ts';
 import { chatFanout, chatFanoutTwoProcesses } from './benches/fanout.ts';
 import { firstFrame } from './benches/firstFrame.ts';
 import { webSlowLink } from './benches/webSlowLink.ts';
+import { processesBench } from './benches/processes.ts';
+import { signedInReads } from './benches/signedIn.ts';
 import { webStart } from './benches/webStart.ts';
+import { writesBench } from './benches/writes.ts';
 import { printResult, summaryRows, type BenchResult } from './lib/report.ts';
 
 interface Bench {
@@ -22,6 +25,9 @@ const benches: Bench[] = [
   { name: 'chat-fanout', run: chatFanout },
   { name: 'chat-fanout-2p', run: chatFanoutTwoProcesses },
   { name: 'api', run: apiBench },
+  { name: 'signed-in', run: signedInReads },
+  { name: 'writes', run: writesBench },
+  { name: 'processes', run: processesBench },
   { name: 'web-start', run: webStart },
   { name: 'web-slow-link', run: webSlowLink },
   { name: 'first-frame', run: firstFrame },

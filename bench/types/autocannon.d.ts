@@ -9,6 +9,21 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     pipelining?: number;
+    /** a function, or with `workers` the path of a module exporting one */
+    setupClient?: string | ((client: Client) => void);
+    requests?: RequestSpec[];
+  }
+  export interface Client {
+    setHeaders(headers: Record<string, string>): void;
+  }
+  export interface RawRequest {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+  }
+  export interface RequestSpec extends RawRequest {
+    setupRequest?: (request: RawRequest, context: Record<string, unknown>) => RawRequest;
   }
   export interface Stats {
     average: number;
@@ -26,6 +41,8 @@ declare module 'autocannon' {
     errors: number;
     timeouts: number;
     non2xx: number;
+    /** counts per status class, e.g. "2xx" */
+    statusCodeStats?: Record<string, { count: number }>;
     duration: number;
   }
   function autocannon(options: Options): Promise<Result>;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import pino from 'pino';
 
 import { registerChat } from './chat/index.js';
 import { WS_MAX_PAYLOAD } from './chat/websocket.js';
@@ -19,6 +20,7 @@ import type { Ctx } from './http/context.js';
 import { devRoutes } from './http/dev.js';
 import { feedbackRoutes } from './http/feedback.js';
 import { anonymousCache } from './http/anonymousCache.js';
+import { Changes, SharedReads, reportChanges } from './http/readCache.js';
 import { homeRoutes } from './http/home.js';
 import { liveRoutes } from './http/live.js';
 import { myRoutes } from './http/my.js';
@@ -27,6 +29,7 @@ import { searchRoutes } from './http/search.js';
 import { topicRoutes } from './http/topic.js';
 import { uploadRoutes } from './http/upload.js';
 import { userRoutes } from './http/user.js';
+import { forgetRequester, keepSessions } from './auth.js';
 import { Lives } from './lives.js';
 import { registerMedia } from './media/index.js';
 import { RateLimiter } from './ratelimit.js';
@@ -125,11 +128,25 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** Log destinations whose buffered lines are written out before the process ends. */
+const flushAtExit = new Set<{ flushSync(): void }>();
+process.once('exit', () => {
+  for (const destination of flushAtExit) {
+    try {
+      destination.flushSync();
+    } catch {
+      // a write still under way cannot be waited for here
+    }
+  }
+});
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // stdout written in the background: a synchronous write per line held up every request behind the log
+  const stdout = options.logStream ? null : pino.destination({ dest: 1, sync: false });
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? stdout!,
       // tokens, passwords and codes travel in headers and bodies: neither is logged
       redact: ['req.headers.authorization', 'req.headers.cookie'],
       serializers: {
@@ -139,6 +156,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     },
     trustProxy: process.env.TRUST_PROXY === '1',
+    // one access line per request (below), not Fastify's two
+    disableRequestLogging: true,
     // a path Fastify cannot even read still gets an answer the app understands
     frameworkErrors(error, _req, res) {
       const reply = res as unknown as FastifyReply;
@@ -208,6 +227,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     rtmpBind: config.host,
   });
   const limits = new RateLimiter(db);
+  const changes = new Changes(config.redisUrl);
+  const shared = new SharedReads(config.readCacheMs);
+  changes.onChange(() => shared.forget());
+  keepSessions(db, config.sessionCacheMs, (listener) => changes.onChange(listener));
   const smsProvider = new DevSmsProvider(app.log);
   const ctx: Ctx = {
     db,
@@ -223,10 +246,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }),
     smsProvider,
     limits,
-    views: new Views(db, config, chat, media),
+    views: new Views(db, config, chat, media, shared),
   };
 
   app.decorate('halvane', ctx);
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
+    done();
+  });
   if (config.seed) await seedIfEmpty(ctx, app.log);
 
   await app.register(
@@ -238,9 +265,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         }
         if (hasBadText(req.body)) throw new ApiError(400, ErrorCode.UNKNOWN, '内容含有无效字符');
       });
+      reportChanges(api, changes, (req) => forgetRequester(db, req));
       anonymousCache(api, {
         ttlMs: config.anonymousCacheMs,
         routes: ['/1/home', '/1/topic/list', '/1/comment/t:topicId/list'],
+        changes,
       });
       accountRoutes(api, ctx);
       userRoutes(api, ctx);
@@ -262,7 +291,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('onClose', async () => {
     await chat.close().catch((err: unknown) => app.log.error({ err }, 'chat close failed'));
     await media.close().catch((err: unknown) => app.log.error({ err }, 'media close failed'));
+    await changes.close();
     await opened.close();
   });
+  if (stdout) flushAtExit.add(stdout);
   return app;
 }

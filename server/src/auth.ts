@@ -55,6 +55,77 @@ export type UserRow = Omit<UsersTable, 'id' | 'fans_count' | 'follow_count' | 'l
 
 const viewers = new WeakMap<FastifyRequest, Promise<UserRow | null>>();
 
+/**
+ * Who holds which token, kept for a moment: every signed-in request would otherwise start with the same
+ * lookup. A change made by a user forgets that user's entries; a change made signed out (a password reset
+ * ends sessions) or through another process forgets them all.
+ */
+class Sessions {
+  private entries = new Map<string, { at: number; found: Promise<UserRow | null> }>();
+  private byUser = new Map<number, Set<string>>();
+  private loading = new Set<string>();
+  constructor(private readonly ttlMs: number) {}
+
+  lookup(token: string, load: () => Promise<UserRow | null>): Promise<UserRow | null> {
+    const now = Date.now();
+    const hit = this.entries.get(token);
+    if (hit && now - hit.at <= this.ttlMs) return hit.found;
+    const found = load();
+    if (this.entries.size >= 20_000) this.forgetAll();
+    const entry = { at: now, found };
+    this.entries.set(token, entry);
+    this.loading.add(token);
+    found.then(
+      (user) => {
+        this.loading.delete(token);
+        if (this.entries.get(token) !== entry || !user) return;
+        const keys = this.byUser.get(user.id) ?? new Set<string>();
+        keys.add(token);
+        this.byUser.set(user.id, keys);
+      },
+      () => {
+        this.loading.delete(token);
+        if (this.entries.get(token) === entry) this.entries.delete(token);
+      },
+    );
+    return found;
+  }
+
+  forgetUser(userId: number): void {
+    for (const key of this.byUser.get(userId) ?? []) this.entries.delete(key);
+    this.byUser.delete(userId);
+    // lookups still under way may be that user's
+    for (const key of this.loading) this.entries.delete(key);
+  }
+
+  forgetAll(): void {
+    this.entries.clear();
+    this.byUser.clear();
+  }
+}
+
+const sessions = new WeakMap<Db, Sessions>();
+
+/** Keeps token lookups on `db` for `ttlMs` (0: never); `onChange` announces changes made elsewhere. */
+export function keepSessions(db: Db, ttlMs: number, onChange: (listener: (remote: boolean) => void) => void): void {
+  if (ttlMs <= 0) return;
+  const kept = new Sessions(ttlMs);
+  sessions.set(db, kept);
+  // a change here forgets only its requester's sessions (forgetRequester)
+  onChange((remote) => {
+    if (remote) kept.forgetAll();
+  });
+}
+
+/** After a change made by `req`: forget its requester's kept sessions (all of them when signed out). */
+export async function forgetRequester(db: Db, req: FastifyRequest): Promise<void> {
+  const kept = sessions.get(db);
+  if (!kept) return;
+  const viewer = await (viewers.get(req) ?? Promise.resolve(null)).catch(() => null);
+  if (viewer) kept.forgetUser(viewer.id);
+  else kept.forgetAll();
+}
+
 function bearer(req: FastifyRequest): string | null {
   const header = req.headers.authorization;
   if (typeof header !== 'string') return null;
@@ -62,21 +133,29 @@ function bearer(req: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+function loadViewer(db: Db, tokenHash: string): Promise<UserRow | null> {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', tokenHash)
+    .where('tokens.expires_at', '>', Date.now())
+    .executeTakeFirst()
+    .then((row) => (row as UserRow | undefined) ?? null);
+}
+
 /** The signed-in requester, or null; a bad or expired token counts as signed out. */
 export function viewerOf(db: Db, req: FastifyRequest): Promise<UserRow | null> {
   let found = viewers.get(req);
   if (!found) {
     const token = bearer(req);
-    found = token
-      ? db
-          .selectFrom('tokens')
-          .innerJoin('users', 'users.id', 'tokens.user_id')
-          .selectAll('users')
-          .where('tokens.token_hash', '=', hashToken(token))
-          .where('tokens.expires_at', '>', Date.now())
-          .executeTakeFirst()
-          .then((row) => (row as UserRow | undefined) ?? null)
-      : Promise.resolve(null);
+    if (token) {
+      const kept = sessions.get(db);
+      // kept by the token itself (in this process's memory only), so a hit costs no hashing
+      found = kept ? kept.lookup(token, () => loadViewer(db, hashToken(token))) : loadViewer(db, hashToken(token));
+    } else {
+      found = Promise.resolve(null);
+    }
     viewers.set(req, found);
   }
   return found;

@@ -35,6 +35,10 @@ export interface Config {
   minRecordSeconds: number;
   /** how long the busiest signed-out answers are kept (0: not kept) */
   anonymousCacheMs: number;
+  /** how long the viewer-independent parts of busy answers are shared between requesters (0: not kept) */
+  readCacheMs: number;
+  /** how long a token's owner is remembered between requests (0: looked up every time) */
+  sessionCacheMs: number;
   /** per address, SMS sends allowed in an hour */
   smsIpHourlyLimit: number;
   /** per number, SMS sends allowed in an hour */
@@ -103,6 +107,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     liveQuietHours: env.LIVE_QUIET_HOURS || '',
     minRecordSeconds: int(env.MIN_RECORD_SECONDS, 5),
     anonymousCacheMs: int(env.ANONYMOUS_CACHE_MS, 1000),
+    readCacheMs: int(env.READ_CACHE_MS, 1000),
+    sessionCacheMs: int(env.SESSION_CACHE_MS, 2000),
     smsIpHourlyLimit: int(env.SMS_IP_HOURLY_LIMIT, 30),
     smsNumberHourlyLimit: int(env.SMS_NUMBER_HOURLY_LIMIT, 5),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),

@@ -7,6 +7,7 @@ import type { Config } from './config.js';
 import type { ChatService, LiveInfo, MediaService } from './contracts.js';
 import type { Db } from './db/index.js';
 import type { CommentsTable, LivesTable, TopicsTable } from './db/schema.js';
+import { SharedReads } from './http/readCache.js';
 
 // Builds the records the app makes its User, Live, Topic and comment objects from.
 
@@ -36,7 +37,14 @@ export class Views {
     private readonly config: Config,
     private readonly chat: ChatService,
     private readonly media: MediaService,
+    /** viewer-independent parts of answers, shared by every requester for a moment */
+    readonly shared: SharedReads = new SharedReads(0),
   ) {}
+
+  /** Records as a signed-out visitor sees them, at `base`; what differs per viewer is added on top. */
+  anonymous(base: string): Scope {
+    return { base, viewer: null };
+  }
 
   baseOf(req: FastifyRequest): string {
     return this.config.publicUrl ?? `${req.protocol}://${req.host}`;
@@ -63,18 +71,43 @@ export class Views {
   }
 
   async users(scope: Scope, ids: number[]): Promise<Map<number, UserRecord>> {
+    const records = await this.usersShared(scope.base, ids);
+    return this.withRelationship(scope, records);
+  }
+
+  /** Marks which of `records` the viewer follows and which follow the viewer. */
+  async withRelationship(scope: Scope, records: Map<number, UserRecord>): Promise<Map<number, UserRecord>> {
+    const viewerId = scope.viewer?.id ?? 0;
+    if (!viewerId || records.size === 0) return records;
+    const ids = [...records.keys()];
+    // both directions on the (follower_id, followee_id) index, in one statement
+    const links = await this.db
+      .selectFrom('user_follows')
+      .select(['follower_id', 'followee_id'])
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('follower_id', '=', viewerId), eb('followee_id', 'in', ids)]),
+          eb.and([eb('follower_id', 'in', ids), eb('followee_id', '=', viewerId)]),
+        ]),
+      )
+      .execute();
+    const following = new Set(links.filter((l) => l.follower_id === viewerId).map((l) => l.followee_id));
+    const followers = new Set(links.filter((l) => l.followee_id === viewerId).map((l) => l.follower_id));
+    const out = new Map<number, UserRecord>();
+    for (const [id, r] of records) {
+      const relationship = (following.has(id) ? 1 : 0) | (followers.has(id) ? 2 : 0);
+      out.set(id, relationship === r.relationship ? r : { ...r, relationship });
+    }
+    return out;
+  }
+
+  /** User records as seen signed out (relationship 0). */
+  async usersShared(base: string, ids: number[]): Promise<Map<number, UserRecord>> {
     const unique = [...new Set(ids)];
     const out = new Map<number, UserRecord>();
     if (!unique.length) return out;
-    const viewerId = scope.viewer?.id ?? 0;
-    const [rows, iFollow, followMe, stats, running] = await Promise.all([
+    const [rows, stats, running] = await Promise.all([
       this.db.selectFrom('users').selectAll().where('id', 'in', unique).execute(),
-      viewerId
-        ? this.db.selectFrom('user_follows').select('followee_id').where('follower_id', '=', viewerId).where('followee_id', 'in', unique).execute()
-        : Promise.resolve([]),
-      viewerId
-        ? this.db.selectFrom('user_follows').select('follower_id').where('followee_id', '=', viewerId).where('follower_id', 'in', unique).execute()
-        : Promise.resolve([]),
       this.db
         .selectFrom('lives')
         .select((eb) => [
@@ -96,8 +129,6 @@ export class Views {
         .groupBy('user_id')
         .execute(),
     ]);
-    const following = new Set(iFollow.map((r) => r.followee_id));
-    const followers = new Set(followMe.map((r) => r.follower_id));
     const statsOf = new Map(stats.map((s) => [s.user_id, s]));
     const liveOf = new Map(running.map((r) => [r.user_id, Number(r.live_id)]));
     for (const r of rows) {
@@ -106,7 +137,7 @@ export class Views {
       out.set(r.id, {
         id: r.id,
         displayName: r.display_name,
-        avatar: this.abs(scope.base, r.avatar),
+        avatar: this.abs(base, r.avatar),
         gender: r.gender,
         bio: r.bio,
         locationStr: r.location_str,
@@ -120,7 +151,7 @@ export class Views {
           streamTotalViews: Number(s?.views ?? 0),
           streamTotalWatchTime: hours(Number(s?.watched ?? 0) / 1000),
         },
-        relationship: (following.has(r.id) ? 1 : 0) | (followers.has(r.id) ? 2 : 0),
+        relationship: 0,
         isLive: liveId !== null,
         liveId,
       });
@@ -133,10 +164,25 @@ export class Views {
   }
 
   async topics(scope: Scope, rows: TopicRow[]): Promise<TopicRecord[]> {
+    return this.withFollowed(scope, await this.topicsShared(scope.base, rows));
+  }
+
+  /** Marks the topics the viewer follows (one statement, on the (user_id, topic_id) index). */
+  async withFollowed<T extends { id: number; isFollowed: boolean }>(scope: Scope, records: T[]): Promise<T[]> {
+    const viewerId = scope.viewer?.id ?? 0;
+    if (!viewerId || !records.length) return records;
+    const ids = [...new Set(records.map((r) => r.id))];
+    const followed = await this.db.selectFrom('topic_follows').select('topic_id').where('user_id', '=', viewerId).where('topic_id', 'in', ids).execute();
+    const set = new Set(followed.map((f) => f.topic_id));
+    return records.map((r) => (set.has(r.id) === r.isFollowed ? r : { ...r, isFollowed: set.has(r.id) }));
+  }
+
+  /** Topic records as seen signed out (isFollowed false). */
+  async topicsShared(base: string, rows: TopicRow[]): Promise<TopicRecord[]> {
     if (!rows.length) return [];
     const ids = rows.map((r) => r.id);
-    const viewerId = scope.viewer?.id ?? 0;
-    const [authors, tagRows, followed, liveStats, covers] = await Promise.all([
+    const scope = this.anonymous(base);
+    const [authors, tagRows, liveStats, covers] = await Promise.all([
       this.briefs(
         scope,
         rows.map((r) => r.user_id),
@@ -148,9 +194,6 @@ export class Views {
         .where('topic_tags.topic_id', 'in', ids)
         .orderBy('topic_tags.position')
         .execute(),
-      viewerId
-        ? this.db.selectFrom('topic_follows').select('topic_id').where('user_id', '=', viewerId).where('topic_id', 'in', ids).execute()
-        : Promise.resolve([]),
       this.db
         .selectFrom('lives')
         .select((eb) => ['topic_id', eb.fn.countAll<number>().as('n'), eb.fn.min('status').as('min_status')])
@@ -184,7 +227,6 @@ export class Views {
       list.push(t.name);
       tagsOf.set(t.topic_id, list);
     }
-    const followedSet = new Set(followed.map((f) => f.topic_id));
     const statsOf = new Map(liveStats.map((s) => [s.topic_id, s]));
     const liveCover = new Map(coverLives.map((c) => [c.topic_id, c.image]));
     return rows.map((r) => {
@@ -198,7 +240,7 @@ export class Views {
         createdAt: r.created_at,
         tags: tagsOf.get(r.id) ?? [],
         count: { follow: r.follow_count, comment: r.comment_count, video: Number(s?.n ?? 0) },
-        isFollowed: followedSet.has(r.id),
+        isFollowed: false,
         hasActiveLive: Number(s?.min_status ?? 0) === LiveStatus.LIVING,
       };
     });
@@ -268,19 +310,26 @@ export class Views {
   }
 
   async comments(scope: Scope, rows: CommentRow[]): Promise<CommentRecord[]> {
-    if (!rows.length) return [];
+    return this.withLiked(scope, await this.commentsShared(scope.base, rows));
+  }
+
+  /** Marks the comments the viewer likes (one statement, on the (user_id, comment_id) index). */
+  async withLiked(scope: Scope, records: CommentRecord[]): Promise<CommentRecord[]> {
     const viewerId = scope.viewer?.id ?? 0;
-    const ids = rows.map((r) => r.id);
-    const [authors, liked] = await Promise.all([
-      this.briefs(
-        scope,
-        rows.map((r) => r.user_id),
-      ),
-      viewerId
-        ? this.db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute()
-        : Promise.resolve([]),
-    ]);
-    const likedSet = new Set(liked.map((l) => l.comment_id));
+    if (!viewerId || !records.length) return records;
+    const ids = records.map((r) => Number(r.id));
+    const liked = await this.db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute();
+    const set = new Set(liked.map((l) => String(l.comment_id)));
+    return records.map((r) => (set.has(r.id) === r.isLiked ? r : { ...r, isLiked: set.has(r.id) }));
+  }
+
+  /** Comment records as seen signed out (isLiked false). */
+  async commentsShared(base: string, rows: CommentRow[], known?: Map<number, Pick<UserRow, 'id' | 'display_name' | 'avatar'>>): Promise<CommentRecord[]> {
+    if (!rows.length) return [];
+    const authors = new Map<number, UserBrief>();
+    for (const [id, u] of known ?? []) authors.set(id, { id, displayName: u.display_name, avatar: this.abs(base, u.avatar) });
+    const missing = rows.map((r) => r.user_id).filter((id) => !authors.has(id));
+    if (missing.length) for (const [id, brief] of await this.briefs(this.anonymous(base), missing)) authors.set(id, brief);
     return rows.map((r) => ({
       id: String(r.id),
       topicId: r.topic_id,
@@ -290,7 +339,7 @@ export class Views {
       quotePath: r.quote_path,
       createdAt: r.created_at,
       count: { like: r.like_count },
-      isLiked: likedSet.has(r.id),
+      isLiked: false,
       deleted: r.deleted === 1,
     }));
   }

@@ -1,19 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import type { Changes } from './readCache.js';
+
 /**
  * The busiest reads — home, the topic feed, a topic's comments — answer every
  * signed-out visitor the same. Keeping such an answer for a moment lets a
  * crowd arriving at once cost one database read instead of thousands. Any
- * successful change made through this process forgets everything at once, so
- * a visitor never sees their own change missing; a change made through another
- * process shows within `ttlMs`.
+ * change made through this process (or, with Redis, through another) forgets
+ * everything at once, so a visitor never sees their own change missing; reads
+ * forget nothing.
  */
-export function anonymousCache(api: FastifyInstance, options: { ttlMs: number; routes: string[]; maxEntries?: number }): void {
+export function anonymousCache(api: FastifyInstance, options: { ttlMs: number; routes: string[]; changes: Changes; maxEntries?: number }): void {
   const { ttlMs } = options;
   if (ttlMs <= 0) return;
   const routes = new Set(options.routes);
   const maxEntries = options.maxEntries ?? 500;
   const entries = new Map<string, { at: number; payload: string }>();
+  options.changes.onChange(() => entries.clear());
 
   const routeOf = (req: FastifyRequest) => req.routeOptions.url ?? '';
   const cacheable = (req: FastifyRequest) => routes.has(routeOf(req)) && !req.headers.authorization;
@@ -32,15 +35,9 @@ export function anonymousCache(api: FastifyInstance, options: { ttlMs: number; r
   });
 
   api.addHook('onSend', async (req, reply, payload) => {
-    if (reply.statusCode >= 400) return payload;
-    if (cacheable(req)) {
-      if (typeof payload === 'string') {
-        if (entries.size >= maxEntries) entries.clear();
-        entries.set(keyOf(req), { at: Date.now(), payload });
-      }
-    } else if (req.method !== 'GET') {
-      // a change (or a signed-in read, which costs only a refill) forgets every kept answer
-      entries.clear();
+    if (reply.statusCode < 400 && cacheable(req) && typeof payload === 'string') {
+      if (entries.size >= maxEntries) entries.clear();
+      entries.set(keyOf(req), { at: Date.now(), payload });
     }
     return payload;
   });

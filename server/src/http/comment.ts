@@ -27,12 +27,25 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
   const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
 
   app.post('/comment/t:topicId/list', { schema: { body: cursorBody } }, async (req) => {
-    const topic = await topicOr404(ctx, topicParam(req));
+    const base = views.baseOf(req);
+    const raw = topicParam(req);
+    const cursor = cursorOf(req);
+    const [shared, scope] = await Promise.all([
+      views.shared.get(`comments ${base} ${raw} ${JSON.stringify(cursor ?? null)}`, () => commentPage(base, raw, cursor)),
+      views.scope(req),
+    ]);
+    const records = await views.withLiked(scope, shared.records);
+    return ok({ comments: keyed(records), root: shared.root, cursor: shared.cursor });
+  });
+
+  /** A page of a topic's comments as seen signed out. */
+  async function commentPage(base: string, rawTopic: string, cursor: unknown) {
+    const topic = await topicOr404(ctx, rawTopic);
     const name = `comments:${topic.id}`;
     const page = await keysetPage(
       ctx,
       name,
-      cursors.read(name, cursorOf(req)),
+      cursors.read(name, cursor),
       (before, limit) => {
         let q = db.selectFrom('comments').selectAll().where('topic_id', '=', topic.id).orderBy('id', 'desc').limit(limit);
         if (before !== null) q = q.where('id', '<', before);
@@ -48,10 +61,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
       for (const id of [ids[0], ids[ids.length - 1]]) if (id !== undefined && !onPage.has(id)) quoted.add(id);
     }
     const quotedRows = quoted.size ? await db.selectFrom('comments').selectAll().where('id', 'in', [...quoted]).execute() : [];
-    const scope = await views.scope(req);
-    const records = await views.comments(scope, [...page.rows, ...quotedRows]);
-    return ok({ comments: keyed(records), root: page.rows.map((r) => String(r.id)), cursor: page.cursor });
-  });
+    const records = await views.commentsShared(base, [...page.rows, ...quotedRows]);
+    return { records, root: page.rows.map((r) => String(r.id)), cursor: page.cursor };
+  }
 
   app.post('/comment/:id/quote', { schema: { body: cursorBody } }, async (req) => {
     const comment = await commentOr404(idParam(req));
@@ -96,20 +108,17 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
           throw notFound(ErrorCode.REPLY_COMMENT_NOT_EXISTS, '回复的评论不存在');
         }
       }
+      const now = Date.now();
+      const values = {
+        topic_id: topic.id,
+        user_id: viewer.id,
+        content,
+        quote_id: quote?.id ?? null,
+        quote_path: quote ? (quote.quote_path ? `${quote.quote_path}.${quote.id}` : String(quote.id)) : '',
+        created_at: now,
+      };
       const id = await db.transaction().execute(async (trx) => {
-        const now = Date.now();
-        const created = await trx
-          .insertInto('comments')
-          .values({
-            topic_id: topic.id,
-            user_id: viewer.id,
-            content,
-            quote_id: quote?.id ?? null,
-            quote_path: quote ? (quote.quote_path ? `${quote.quote_path}.${quote.id}` : String(quote.id)) : '',
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const created = await trx.insertInto('comments').values(values).returning('id').executeTakeFirstOrThrow();
         await trx.updateTable('topics').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', topic.id).execute();
         if (quote && quote.user_id !== viewer.id) {
           await trx
@@ -119,8 +128,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         return created.id;
       });
-      const scope = await views.scope(req);
-      const [record] = await views.comments(scope, [await commentOr404(id)]);
+      // the new row is known whole: nobody has liked it yet, and its author is the requester
+      const row: CommentRow = { ...values, id, like_count: 0, deleted: 0 };
+      const [record] = await views.commentsShared(views.baseOf(req), [row], new Map([[viewer.id, viewer]]));
       return ok(record);
     },
   );

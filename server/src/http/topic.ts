@@ -80,19 +80,25 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/topic/list', { schema: { body: cursorBody } }, async (req) => {
     const start = ctx.cursors.read('topics', cursorOf(req));
-    const page = await keysetPage(
-      ctx,
-      'topics',
-      start,
-      (before, limit) => {
-        let q = db.selectFrom('topics').selectAll().orderBy('id', 'desc').limit(limit);
-        if (before !== null) q = q.where('id', '<', before);
-        return q.execute();
-      },
-      (r) => r.id,
-    );
-    const scope = await views.scope(req);
-    return ok({ topics: await views.topics(scope, page.rows), cursor: page.cursor });
+    const base = views.baseOf(req);
+    const [shared, scope] = await Promise.all([
+      views.shared.get(`topics ${base} ${JSON.stringify(start)}`, async () => {
+        const page = await keysetPage(
+          ctx,
+          'topics',
+          start,
+          (before, limit) => {
+            let q = db.selectFrom('topics').selectAll().orderBy('id', 'desc').limit(limit);
+            if (before !== null) q = q.where('id', '<', before);
+            return q.execute();
+          },
+          (r) => r.id,
+        );
+        return { topics: await views.topicsShared(base, page.rows), cursor: page.cursor };
+      }),
+      views.scope(req),
+    ]);
+    return ok({ topics: await views.withFollowed(scope, shared.topics), cursor: shared.cursor });
   });
 
   app.get('/topic/:id', async (req) => {

@@ -20,9 +20,15 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, views } = ctx;
 
   app.get('/user/:id', async (req) => {
-    const user = await userOr404(ctx, idParam(req));
-    const scope = await views.scope(req);
-    return ok(await views.user(scope, user.id));
+    const id = parseId(idParam(req));
+    if (id === null) throw userNotFound();
+    const base = views.baseOf(req);
+    const [shared, scope] = await Promise.all([
+      views.shared.get(`user ${base} ${id}`, async () => (await views.usersShared(base, [id])).get(id) ?? null),
+      views.scope(req),
+    ]);
+    if (!shared) throw userNotFound();
+    return ok((await views.withRelationship(scope, new Map([[id, shared]]))).get(id));
   });
 
   app.post('/user/:id/live/fav_list', { schema: { body: cursorBody } }, async (req) => {

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 
 import type { Dialect } from '../dialect.js';
 import { initial } from './0001_initial.js';
+import { readIndexes } from './0002_read_indexes.js';
 
 /**
  * Every schema change, oldest first. Names sort in the order they run; a new change is a new entry at the end
@@ -10,5 +11,6 @@ import { initial } from './0001_initial.js';
 export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0002_read_indexes': readIndexes(dialect),
   };
 }
