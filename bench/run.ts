@@ -7,6 +7,7 @@ import { chatDecode } from './benches/chatDecode.ts';
 import { danmakuFlood } from './benches/danmakuFlood.ts';
 import { chatFanout, chatFanoutTwoProcesses } from './benches/fanout.ts';
 import { firstFrame } from './benches/firstFrame.ts';
+import { liveCapacity } from './benches/liveCapacity.ts';
 import { webSlowLink } from './benches/webSlowLink.ts';
 import { processesBench } from './benches/processes.ts';
 import { signedInReads } from './benches/signedIn.ts';
@@ -28,6 +29,7 @@ const benches: Bench[] = [
   { name: 'signed-in', run: signedInReads },
   { name: 'writes', run: writesBench },
   { name: 'processes', run: processesBench },
+  { name: 'live-capacity', run: liveCapacity },
   { name: 'web-start', run: webStart },
   { name: 'web-slow-link', run: webSlowLink },
   { name: 'first-frame', run: firstFrame },

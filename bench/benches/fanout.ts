@@ -7,9 +7,9 @@ import { join } from 'node:path';
 
 import { tempDir } from '../../e2e/lib/browser.ts';
 import { ROOT, startServer, type RunningServer } from '../../e2e/lib/server.ts';
-import { ViewerFleet, loopback, senderPool, sendAtRate, singleSender, sleep, type FleetReport } from '../lib/chatLoad.ts';
+import { ViewerFleet, loopback, openSocket, senderPool, sendAtRate, singleSender, sleep, type FleetReport } from '../lib/chatLoad.ts';
 import { BENCH_ENV, chatAddress, chatAddresses, registerViewers, signInDemo, startLive, stopLive } from '../lib/community.ts';
-import { Danmaku, Message, danmakuBytes } from '../lib/frames.ts';
+import { Danmaku, Message, danmakuBytes, danmakuText } from '../lib/frames.ts';
 import { cpuSeconds, pidOfPort, startRedis, startScript } from '../lib/proc.ts';
 import { BUCKETS, BUCKET_US } from '../lib/viewerWorker.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
@@ -34,6 +34,34 @@ interface Run {
   lost: number;
   /** CPU seconds the server process(es) used while sending and draining */
   cpu: number;
+  /** with several processes: danmaku let through of one sender's 30, sent half through each process */
+  limited?: number;
+}
+
+/** The chat allows one sender 20 danmaku in 30 s however many processes its sockets reach. */
+const SENDER_LIMIT = 20;
+
+/** One sender sends 30 danmaku, every other one through the next process; a viewer counts what arrives. */
+async function limitAcrossProcesses(servers: RunningServer[], liveId: number, token: string): Promise<number> {
+  const viewer = await openSocket(loopback(await chatAddress(servers[0]!.url, liveId)));
+  const sockets = await Promise.all(servers.map(async (s) => openSocket(loopback(await chatAddress(s.url, liveId, token)))));
+  const marker = `limit-${randomBytes(3).toString('hex')}`;
+  let seen = 0;
+  viewer.on('message', (data: Buffer) => {
+    if (danmakuText(new Uint8Array(data))?.startsWith(marker)) seen += 1;
+  });
+  try {
+    await sleep(500);
+    for (let i = 0; i < 30; i++) {
+      sockets[i % sockets.length]!.send(clientFrame(`${marker}|${i}`), { binary: true });
+      await sleep(20);
+    }
+    await sleep(2000);
+    return seen;
+  } finally {
+    viewer.close();
+    for (const socket of sockets) socket.close();
+  }
 }
 
 /** What the app's client sends: the content alone; the server names the sender. */
@@ -101,12 +129,15 @@ async function serverRun(label: string, servers: RunningServer[]): Promise<Run> 
     // senders take turns on every process, as they would behind a load balancer
     const spread = senders.map((url, i) => url.replace(new URL(first!.url).host, new URL(servers[i % servers.length]!.url).host));
     const pids = servers.map((s) => pidOfPort(s.port));
-    return await measure(label, viewerUrls, pids, async () => {
+    const run = await measure(label, viewerUrls, pids, async () => {
       const pool = await senderPool(spread.map(loopback), QUOTA);
       const timing = await sendAtRate(pool, RATE, TOTAL, clientFrame);
       await pool.close();
       return timing;
     });
+    // the last accounts were never needed as senders: one of them tries to outrun the limit
+    if (servers.length > 1) run.limited = await limitAcrossProcesses(servers, live.id, accounts[accounts.length - 1]!.token);
+    return run;
   } finally {
     await stopLive(first!.url, live, streamer);
   }
@@ -195,7 +226,11 @@ export async function chatFanoutTwoProcesses(): Promise<BenchResult> {
       ...describe(bare),
     ],
     // p99 is a figure here, not a target
-    checks: checks(run, bare, 0.5).filter((c) => c.name !== 'p99'),
+    checks: [
+      ...checks(run, bare, 0.5).filter((c) => c.name !== 'p99'),
+      atMost(`one sender's danmaku let through, 30 sent over both processes`, run.limited ?? NaN, SENDER_LIMIT),
+      atLeast(`one sender's danmaku let through (all ${SENDER_LIMIT} it may send)`, run.limited ?? NaN, SENDER_LIMIT),
+    ],
     notes: [],
   };
 }

@@ -12,7 +12,7 @@ import { ROOT, startServer } from '../../e2e/lib/server.ts';
 import { growDatabase } from '../../server/src/db/grow.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { call, PROFILE_ENV } from '../lib/community.ts';
-import { startRedis } from '../lib/proc.ts';
+import { machineBusy, startRedis } from '../lib/proc.ts';
 import { atLeast, fmt, type BenchResult, type Check } from '../lib/report.ts';
 import { CONNECTIONS } from './signedIn.ts';
 
@@ -57,8 +57,14 @@ export async function processesBench(): Promise<BenchResult> {
     const rates = new Map<string, number[]>();
     let busiest = 0;
     for (const n of COUNTS) {
-      const cluster = await startServer({ env: { ...env, WORKERS: String(n) }, dataDir, script: 'src/cluster.ts' });
+      const cluster = await startServer({ env: { ...env, WORKERS: String(n) }, dataDir, script: 'src/cluster.ts', logFile: join(dataDir, `cluster-${n}.log`) });
       try {
+        // the first process answers before the others are up: wait for all of them
+        const deadline = Date.now() + 120_000;
+        while (!/server processes listening/.test(cluster.log())) {
+          if (Date.now() > deadline) throw new Error(`${n} processes did not all start: ${cluster.log().slice(-2000)}`);
+          await new Promise((r) => setTimeout(r, 200));
+        }
         if (!busiest) {
           const list = await call<{ topics: { id: number; count: { comment: number } }[] }>(cluster.url, 'POST', '/topic/list');
           busiest = [...list.topics].sort((a, b) => b.count.comment - a.count.comment)[0]!.id;
@@ -72,13 +78,17 @@ export async function processesBench(): Promise<BenchResult> {
           // enough load threads that the load generator is not the limit at 8 processes
           const options = { url, method: e.method, connections: CONNECTIONS, workers: 5, setupClient: TOKEN_CLIENT };
           await autocannon({ ...options, duration: 2 });
+          const busy = machineBusy();
           const r = await autocannon({ ...options, duration: SECONDS });
+          const machine = busy();
           const list = rates.get(e.label) ?? [];
           list.push(r.requests.average);
           rates.set(e.label, list);
           const bad = r.non2xx + r.errors + r.timeouts;
           if (bad) notes.push(`${e.label}, ${n} processes: ${bad} failed`);
-          figures.push(`  ${e.label}, ${n} process${n > 1 ? 'es' : ''}: ${fmt(r.requests.average)} req/s, p50 ${fmt(r.latency.p50)} ms, p99 ${fmt(r.latency.p99)} ms`);
+          figures.push(
+            `  ${e.label}, ${n} process${n > 1 ? 'es' : ''}: ${fmt(r.requests.average)} req/s, p50 ${fmt(r.latency.p50)} ms, p99 ${fmt(r.latency.p99)} ms; machine ${fmt(machine * 100, 0)} % busy (load generator, PostgreSQL and other jobs included)`,
+          );
         }
       } finally {
         await cluster.stop();

@@ -79,9 +79,9 @@ interface SizeRun {
 
 async function runAt(size: Size, figures: string[], checks: Check[], notes: string[], demo: SizeRun | null): Promise<SizeRun> {
   const data = await prepare(size);
-  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...PROFILE_ENV } });
-  let bare: Awaited<ReturnType<typeof startScript>> | null = null;
   const answersDir = tempDir('halvane-bench-signed-in-');
+  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...PROFILE_ENV }, logFile: join(answersDir, 'server.log') });
+  let bare: Awaited<ReturnType<typeof startScript>> | null = null;
   const run: SizeRun = { perEndpoint: new Map() };
   try {
     const endpoints = await endpointsAt(server, data);
@@ -117,6 +117,8 @@ async function runAt(size: Size, figures: string[], checks: Check[], notes: stri
         checks.push(atMost(`${e.label} at scale / demo size, times slower`, Number(slower.toFixed(2)), 1.5));
       }
     }
+    await server.stop();
+    if (size === 'demo') await accessLogCost(data, endpoints[0]!, figures, checks, answersDir);
   } finally {
     await bare?.stop();
     await server.stop();
@@ -124,6 +126,26 @@ async function runAt(size: Size, figures: string[], checks: Check[], notes: stri
     rmSync(answersDir, { recursive: true, force: true });
   }
   return run;
+}
+
+/** Signed-in home with the access log (info) and without it (warn), in turns; the best of three of each. */
+async function accessLogCost(data: Prepared, e: ReadEndpoint, figures: string[], checks: Check[], dir: string): Promise<void> {
+  const best: Record<string, number> = { info: 0, warn: 0 };
+  for (let round = 0; round < 3; round++) {
+    for (const level of ['warn', 'info']) {
+      const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: level, SEED_MEDIA: '0' }, logFile: join(dir, `server-${level}.log`) });
+      try {
+        await signedInLoad(server.url + e.path, e.method, e.tokens, 1);
+        const r = await signedInLoad(server.url + e.path, e.method, e.tokens, 4);
+        best[level] = Math.max(best[level]!, r.requests.average);
+      } finally {
+        await server.stop();
+      }
+    }
+  }
+  const cost = (1 - best.info! / best.warn!) * 100;
+  figures.push(`  access log: ${e.label} ${fmt(best.info!)} req/s logging every request (info) against ${fmt(best.warn!)} without (warn), best of 3 each: ${fmt(cost, 1)} %`);
+  checks.push(atMost('access log cost', Number(cost.toFixed(1)), 5, '%'));
 }
 
 export async function signedInReads(): Promise<BenchResult> {

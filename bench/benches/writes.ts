@@ -122,7 +122,7 @@ async function writesAt(size: Size, figures: string[], checks: Check[], notes: s
   cpSync(data.dataDir, bareDir, { recursive: true });
   const tokensFile = join(bareDir, 'tokens.json');
   writeFileSync(tokensFile, JSON.stringify(data.grown.tokens));
-  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...PROFILE_ENV } });
+  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...PROFILE_ENV }, logFile: join(bareDir, 'server.log') });
   let bare: Awaited<ReturnType<typeof startScript>> | null = null;
   try {
     const targets = await targetsOf(server, data);

@@ -89,3 +89,16 @@ export async function startRedis(): Promise<{ url: string; stop(): Promise<void>
   await waitForLine(child, /Ready to accept connections/, 15_000);
   return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child) };
 }
+
+/** Starts counting: the share of the whole machine's CPU time spent busy from now until the returned function is called. */
+export function machineBusy(): () => number {
+  const ticks = () => {
+    const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.split(/\s+/).slice(1).map(Number);
+    return { idle: cpu[3]! + cpu[4]!, total: cpu.reduce((a, b) => a + b, 0) };
+  };
+  const before = ticks();
+  return () => {
+    const after = ticks();
+    return 1 - (after.idle - before.idle) / (after.total - before.total);
+  };
+}

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -44,11 +44,21 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
 }
 
 /** Starts the real server on a free port with a fresh data directory (or the one given). */
-export async function startServer(options: { env?: Record<string, string>; dataDir?: string; script?: string } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: {
+    env?: Record<string, string>;
+    dataDir?: string;
+    /** the entry to run (src/main.ts) */
+    script?: string;
+    /** the log goes to this file instead of this process's memory (benchmarks: keeping it costs the load generator) */
+    logFile?: string;
+  } = {},
+): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvane-e2e-'));
   const url = `http://localhost:${port}`;
   let output = '';
+  const logFd = options.logFile ? openSync(options.logFile, 'a') : null;
   const child = spawn(process.execPath, ['--import', 'tsx', options.script ?? 'src/main.ts'], {
     cwd: join(ROOT, 'server'),
     env: {
@@ -64,8 +74,9 @@ export async function startServer(options: { env?: Record<string, string>; dataD
       RTMP_PORT: '0',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: logFd !== null ? ['ignore', logFd, logFd] : ['ignore', 'pipe', 'pipe'],
   });
+  if (logFd !== null) closeSync(logFd);
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((r) => child.once('exit', () => r()));
@@ -73,13 +84,14 @@ export async function startServer(options: { env?: Record<string, string>; dataD
     await waitUntilUp(url, child, 60_000);
   } catch (error) {
     child.kill('SIGKILL');
-    throw new Error(`${(error as Error).message}\n${output.slice(-4000)}`);
+    const seen = options.logFile ? readFileSync(options.logFile, 'utf8') : output;
+    throw new Error(`${(error as Error).message}\n${seen.slice(-4000)}`);
   }
   return {
     url,
     port,
     dataDir,
-    log: () => output,
+    log: () => (options.logFile ? readFileSync(options.logFile, 'utf8') : output),
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

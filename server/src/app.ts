@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
 import { registerChat } from './chat/index.js';
@@ -147,8 +147,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: {
       level: config.logLevel,
       stream: options.logStream ?? stdout!,
-      // tokens, passwords and codes travel in headers and bodies: neither is logged
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      // tokens, passwords and codes travel in headers and bodies: the request serializer keeps neither
       serializers: {
         req(req) {
           return { method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip };
@@ -156,8 +155,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       },
     },
     trustProxy: process.env.TRUST_PROXY === '1',
-    // one access line per request (below), not Fastify's two
-    disableRequestLogging: true,
+    logController: new (class AccessLog extends LogController {
+      // one access line per request, when it is answered: Fastify's pair of lines doubled what the log cost
+      override incomingRequest(request: FastifyRequest): void {
+        if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+      }
+      override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+        if (this.isLogDisabled(request)) return;
+        if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+        else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      }
+    })(),
     // a path Fastify cannot even read still gets an answer the app understands
     frameworkErrors(error, _req, res) {
       const reply = res as unknown as FastifyReply;
@@ -250,10 +258,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   };
 
   app.decorate('halvane', ctx);
-  app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: Math.round(reply.elapsedTime * 10) / 10 }, 'request completed');
-    done();
-  });
   if (config.seed) await seedIfEmpty(ctx, app.log);
 
   await app.register(

@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 
 import SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import pg from 'pg';
 
 import { openDatabase, type Dialect } from '../src/db/index.js';
+import { migrations } from '../src/db/migrations/index.js';
 import { legacyStatements } from './fixtures/schemaBeforeMigrations.js';
 import { freshDatabase } from './helpers.js';
 
@@ -92,9 +93,13 @@ test('migrations build the same schema older builds wrote by hand', async () => 
   const before = await describe(legacyOpened.db, legacy.dialect);
   await legacyOpened.close();
 
-  const opened = await openDatabase({ databaseUrl: fresh.url, dataDir: fresh.dataDir });
+  // the first step alone: later steps change the schema on purpose
+  const opened = await openRaw(fresh);
   try {
-    assert.deepEqual(await describe(opened.db as Kysely<any>, fresh.dialect), before);
+    const migrator = new Migrator({ db: opened.db, provider: { getMigrations: async () => migrations(fresh.dialect) } });
+    const result = await migrator.migrateTo('0001_initial');
+    assert.equal(result.error, undefined);
+    assert.deepEqual(await describe(opened.db, fresh.dialect), before);
   } finally {
     await opened.close();
   }
@@ -109,7 +114,7 @@ test('a database made before migrations opens, keeps its rows and is marked migr
       const users = await opened.db.selectFrom('users').select(['display_name']).where('mobile_no', '=', '13900000000').execute();
       assert.deepEqual(users, [{ display_name: '旧用户' }]);
       const done = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(opened.db);
-      assert.deepEqual(done.rows.map((r) => r.name), ['0001_initial']);
+      assert.deepEqual(done.rows.map((r) => r.name), Object.keys(migrations(legacy.dialect)));
       // ids still come from the database on both dialects
       const inserted = await opened.db
         .insertInto('users')
@@ -128,7 +133,7 @@ test('several processes opening a new database at once migrate it once', async (
   const opened = await Promise.all([1, 2, 3].map(() => openDatabase({ databaseUrl: where.url, dataDir: where.dataDir })));
   try {
     const done = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(opened[0].db);
-    assert.deepEqual(done.rows.map((r) => r.name), ['0001_initial']);
+    assert.deepEqual(done.rows.map((r) => r.name).sort(), Object.keys(migrations(where.dialect)));
   } finally {
     for (const o of opened) await o.close();
   }
