@@ -12,32 +12,41 @@ import { startServer, type RunningServer } from '../../e2e/lib/server.ts';
 import { encodePng } from '../../server/src/images.ts';
 import { call, eachLimited, PROFILE_ENV, type Answer } from '../lib/community.ts';
 import { prepare } from '../lib/data.ts';
-import { cpuSeconds, machineBusy, pidOfPort } from '../lib/proc.ts';
+import { cpuSeconds, freePort, machineBusy, pidOfPort } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, MB, type BenchResult, type Check } from '../lib/report.ts';
 
-const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 20);
-/** lives at once, per source codec */
+const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 15);
+/** how the publishers send: H.264 or VP8 in WebM chunks over the publish socket (the browser), H.264 over RTMP (phones) */
+type Codec = 'h264' | 'vp8' | 'rtmp';
+/** lives at once, per kind of publisher */
 const STEPS: Record<Codec, number[]> = {
   h264: (process.env.BENCH_LIVES_H264 ?? '10,40').split(',').map(Number),
   vp8: (process.env.BENCH_LIVES_VP8 ?? '4,12').split(',').map(Number),
+  rtmp: (process.env.BENCH_LIVES_RTMP ?? '10,40').split(',').map(Number),
 };
-type Codec = 'h264' | 'vp8';
+const LABELS: Record<Codec, string> = {
+  h264: 'H.264 over the publish socket (copied)',
+  vp8: 'VP8 over the publish socket (re-encoded to H.264)',
+  rtmp: 'H.264 over RTMP (copied)',
+};
 
-/** A 10 s 720p30 test pattern with a tone, in the container the web streamer sends. */
+/** A 10 s 720p30 test pattern with a tone, in the container its kind of publisher sends. */
 function testPattern(dir: string, codec: Codec): string {
-  const file = join(dir, codec === 'h264' ? 'pattern.mkv' : 'pattern.webm');
+  const file = join(dir, codec === 'h264' ? 'pattern.mkv' : codec === 'vp8' ? 'pattern.webm' : 'pattern.flv');
   const video =
-    codec === 'h264'
-      ? ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '30', '-b:v', '2500k']
-      : ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-g', '30', '-b:v', '2500k'];
+    codec === 'vp8'
+      ? ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-g', '30', '-b:v', '2500k']
+      : ['-c:v', 'libx264', '-preset', 'veryfast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '30', '-b:v', '2500k'];
+  // FLV carries AAC, the browser's WebM Opus
+  const audio = codec === 'rtmp' ? ['-c:a', 'aac', '-b:a', '96k'] : ['-c:a', 'libopus', '-b:a', '96k'];
   execFileSync(
     'ffmpeg',
     [
       '-hide_banner', '-loglevel', 'error', '-y',
       '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',
       '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-t', '10', ...video, '-c:a', 'libopus', '-b:a', '96k',
-      '-f', codec === 'h264' ? 'matroska' : 'webm', file,
+      '-t', '10', ...video, ...audio,
+      '-f', codec === 'h264' ? 'matroska' : codec === 'vp8' ? 'webm' : 'flv', file,
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
@@ -47,7 +56,7 @@ function testPattern(dir: string, codec: Codec): string {
 interface Publisher {
   liveId: number;
   ffmpeg: ChildProcess;
-  socket: WebSocket;
+  socket: WebSocket | null;
   stop(): void;
 }
 
@@ -59,7 +68,9 @@ function publish(file: string, publishUrl: string, liveId: number): Promise<Publ
     socket.once('open', () => {
       const ffmpeg = spawn(
         'ffmpeg',
-        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', file.endsWith('.mkv') ? 'matroska' : 'webm', '-live', '1', 'pipe:1'],
+        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', file.endsWith('.mkv') ? 'matroska' : 'webm', '-live', '1',
+          // a cluster every 250 ms, as the web streamer's recorder hands over its chunks
+          '-cluster_time_limit', '250', '-flush_packets', '1', 'pipe:1'],
         { stdio: ['ignore', 'pipe', 'ignore'] },
       );
       ffmpeg.stdout!.on('data', (chunk: Buffer) => {
@@ -76,6 +87,14 @@ function publish(file: string, publishUrl: string, liveId: number): Promise<Publ
       });
     });
   });
+}
+
+/** ffmpeg itself publishes over RTMP, as a phone's publisher would. */
+function publishRtmp(file: string, rtmpUrl: string, liveId: number): Publisher {
+  const ffmpeg = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', 'flv', rtmpUrl], {
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  return { liveId, ffmpeg, socket: null, stop: () => ffmpeg.kill('SIGKILL') };
 }
 
 /** The server process and every process it started (its ffmpeg ingests). */
@@ -147,15 +166,19 @@ interface Step {
   machineBusy: number;
 }
 
-async function runStep(server: RunningServer, file: string, accounts: { token: string }[], lives: number, topic: number): Promise<Step> {
+async function runStep(server: RunningServer, codec: Codec, file: string, accounts: { token: string }[], lives: number, topic: number): Promise<Step> {
   const serverPid = pidOfPort(server.port)!;
   const idleRss = family(serverPid).reduce((sum, pid) => sum + rssBytes(pid), 0);
   const started = await eachLimited(accounts.slice(0, lives), 8, async (a) => {
     const image = await coverId(server, a.token);
-    const live = await call<{ id: number; publishUrl: string }>(server.url, 'POST', '/live/start', { title: '容量压测', image, topic: { id: topic } }, a.token);
+    const live = await call<{ id: number; publishUrl: string; rtmpUrl?: string }>(server.url, 'POST', '/live/start', { title: '容量压测', image, topic: { id: topic } }, a.token);
     return { live, token: a.token };
   });
-  const publishers = await eachLimited(started, 8, ({ live }) => publish(file, live.publishUrl.replace('//localhost:', '//127.0.0.1:'), live.id));
+  const publishers = await eachLimited(started, 8, async ({ live }) => {
+    if (codec !== 'rtmp') return publish(file, live.publishUrl.replace('//localhost:', '//127.0.0.1:'), live.id);
+    if (!live.rtmpUrl) throw new Error('the live record has no rtmpUrl');
+    return publishRtmp(file, live.rtmpUrl.replace('//localhost:', '//127.0.0.1:'), live.id);
+  });
   try {
     // every live past its first segments before the window opens
     await new Promise((r) => setTimeout(r, 6000));
@@ -207,35 +230,39 @@ export async function liveCapacity(): Promise<BenchResult> {
   const notes: string[] = [];
   const patterns = tempDir('halvane-bench-patterns-');
   const data = await prepare('demo');
-  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'warn', SEED_MEDIA: '0', MIN_RECORD_SECONDS: '1', ...PROFILE_ENV } });
+  const rtmpPort = await freePort();
+  const server = await startServer({
+    dataDir: data.dataDir,
+    env: { LOG_LEVEL: 'warn', SEED_MEDIA: '0', MIN_RECORD_SECONDS: '1', RTMP_PORT: String(rtmpPort), ...PROFILE_ENV },
+  });
   try {
     const topic = (await call<{ topics: { id: number }[] }>(server.url, 'POST', '/topic/list')).topics[0]!.id;
     const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
     figures.push(
-      `publishers: ffmpeg looping a 10 s 720p30 test pattern (2.5 Mbit/s, Opus audio) in real time (-re) into the publish socket; ${SECONDS} s per step after 6 s; ${cores} cores, shared with other jobs`,
+      `publishers: ffmpeg looping a 10 s 720p30 test pattern (2.5 Mbit/s) in real time (-re), as WebM/Matroska chunks into the publish socket or as FLV over RTMP; ${SECONDS} s per step after 6 s; ${cores} cores, shared with other jobs`,
     );
-    for (const codec of ['h264', 'vp8'] as Codec[]) {
+    const rtmp = existsSync(join(import.meta.dirname, '..', '..', 'server', 'src', 'media', 'rtmp.ts'));
+    if (!rtmp) notes.push('RTMP publishers: skipped, the server has no RTMP ingest');
+    for (const codec of (rtmp ? ['h264', 'vp8', 'rtmp'] : ['h264', 'vp8']) as Codec[]) {
       const file = testPattern(patterns, codec);
       let used = 0;
       for (const lives of STEPS[codec]) {
         const accounts = data.grown.tokens.slice(used, used + lives);
         used += lives;
-        const step = await runStep(server, file, accounts, lives, topic);
-        const label = codec === 'h264' ? 'H.264 source (copied)' : 'VP8 source (re-encoded to H.264)';
+        const step = await runStep(server, codec, file, accounts, lives, topic);
+        const label = LABELS[codec];
         figures.push(
           `${label}, ${lives} lives: media/real time ${fmt(step.realTime, 3)} (slowest live), lag p50 ${fmt(step.lagP50, 2)} s, max ${fmt(step.lagMax, 2)} s, server ${fmt(
             step.cpuPerLive * 100,
             1,
           )} % of a core and ${fmt(step.mbPerLive, 1)} MB per live, machine ${fmt(step.machineBusy * 100, 0)} % busy`,
         );
-        const tag = `${codec === 'h264' ? 'H.264' : 'VP8'} ×${lives}`;
+        const tag = `${{ h264: 'H.264', vp8: 'VP8', rtmp: 'RTMP H.264' }[codec]} ×${lives}`;
         checks.push(atLeast(`${tag} media/real time`, Number(step.realTime.toFixed(3)), 0.98));
         checks.push(atMost(`${tag} lag p50`, Number(step.lagP50.toFixed(2)), 2.5, 's'));
-        if (codec === 'h264') checks.push(atMost(`${tag} CPU per live`, Number((step.cpuPerLive * 100).toFixed(1)), 10, '% of a core'));
+        if (codec !== 'vp8') checks.push(atMost(`${tag} CPU per live`, Number((step.cpuPerLive * 100).toFixed(1)), 10, '% of a core'));
       }
     }
-    const rtmp = existsSync(join(import.meta.dirname, '..', '..', 'server', 'src', 'media', 'rtmp.ts'));
-    notes.push(rtmp ? 'RTMP publishers: not measured yet in this row' : 'RTMP publishers: skipped, the server has no RTMP ingest yet');
   } finally {
     await server.stop();
     data.done();
