@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Transaction } from 'kysely';
 import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
+import type { Database } from '../db/schema.js';
 import { ErrorCode, badRequest, userNotFound } from '../errors.js';
 import { parseId } from '../text.js';
 import { cursorBody, ok, PAGE_SIZE, type Ctx } from './context.js';
@@ -14,6 +16,20 @@ export async function userOr404(ctx: Ctx, raw: unknown) {
   const row = id === null ? undefined : await ctx.db.selectFrom('users').select(['id', 'display_name']).where('id', '=', id).executeTakeFirst();
   if (!row) throw userNotFound();
   return row;
+}
+
+/**
+ * A follow changes two users' counters. Locking them lowest id first keeps two people who follow each other at
+ * the same moment from deadlocking on PostgreSQL (each would hold the row the other waits for).
+ */
+async function bumpFollowCounts(trx: Transaction<Database>, followerId: number, followeeId: number, by: 1 | -1) {
+  const steps = [
+    { id: followeeId, column: 'fans_count' as const },
+    { id: followerId, column: 'follow_count' as const },
+  ].sort((a, b) => a.id - b.id);
+  for (const { id, column } of steps) {
+    await trx.updateTable('users').set((eb) => ({ [column]: eb(column, '+', by) })).where('id', '=', id).execute();
+  }
 }
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -150,8 +166,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
         .executeTakeFirst();
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-      await trx.updateTable('users').set((eb) => ({ fans_count: eb('fans_count', '+', 1) })).where('id', '=', user.id).execute();
-      await trx.updateTable('users').set((eb) => ({ follow_count: eb('follow_count', '+', 1) })).where('id', '=', viewer.id).execute();
+      await bumpFollowCounts(trx, viewer.id, user.id, 1);
       await trx.insertInto('notices').values({ user_id: user.id, type: '10', sender_id: viewer.id, comment_id: null, target_comment_id: null, created_at: now }).execute();
     });
     const scope = await views.scope(req);
@@ -164,8 +179,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     await db.transaction().execute(async (trx) => {
       const removed = await trx.deleteFrom('user_follows').where('follower_id', '=', viewer.id).where('followee_id', '=', user.id).executeTakeFirst();
       if (Number(removed.numDeletedRows) === 0) return;
-      await trx.updateTable('users').set((eb) => ({ fans_count: eb('fans_count', '-', 1) })).where('id', '=', user.id).execute();
-      await trx.updateTable('users').set((eb) => ({ follow_count: eb('follow_count', '-', 1) })).where('id', '=', viewer.id).execute();
+      await bumpFollowCounts(trx, viewer.id, user.id, -1);
       // an unfollow takes back its "关注了你" notice, so follow/unfollow cannot flood someone's notices
       await trx.deleteFrom('notices').where('user_id', '=', user.id).where('sender_id', '=', viewer.id).where('type', '=', '10').execute();
     });
