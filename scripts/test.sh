@@ -12,15 +12,18 @@ step "npm packages"
 bash scripts/ensure-deps.sh
 
 step "type check"
-(cd contracts && npx tsc --noEmit)
-# the phone build's view, then the web build's (X resolves to X.web)
-(cd app && npx tsc --noEmit)
-(cd app && npx tsc --noEmit -p tsconfig.web.json)
-(cd server && npx tsc --noEmit)
-(cd e2e && npx tsc --noEmit)
+bash scripts/typecheck.sh
 
 step "lint"
-(cd app && npx eslint --max-warnings 0 src index.ts)
+npm run --silent lint
+
+# FORMAT_CHECK=1: Prettier, and the lint rules that `npm run format` settles (import order, theme colours).
+# Off until the tree has been formatted once; then the default below becomes 1.
+if [ "${FORMAT_CHECK:=0}" = "1" ]; then
+  export FORMAT_CHECK
+  step "format"
+  npx prettier --check --log-level warn .
+fi
 
 step "unit and component tests (app)"
 (cd app && npx jest --ci --silent)

@@ -1,10 +1,10 @@
 // Signed-out visitors: the home feed is asked for while the app's script is
 // still on its way; the app takes this answer for its first home request.
 (function () {
-  var saved;
+  let saved;
   try {
     saved = JSON.parse(window.localStorage.getItem('SESSION') || 'null');
-  } catch (e) {
+  } catch {
     return; // unreadable: the app decides who is signed in
   }
   if ((saved && saved.user && saved.user.isLoggedIn) || !window.fetch) return;

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
+import type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
 
 import { viewerOf, type UserRow } from './auth.js';
 import type { Config } from './config.js';
@@ -11,8 +12,7 @@ import { SharedReads } from './http/readCache.js';
 
 // Builds the records the app makes its User, Live, Topic and comment objects from.
 
-export type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
-import type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
+export type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord };
 
 export type LiveRow = Selectable<LivesTable>;
 export type TopicRow = Selectable<TopicsTable>;

@@ -11,9 +11,9 @@ import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-c
 
 export class FakeDirectory implements LiveDirectory {
   lives = new Map<number, LiveInfo>();
-  viewers: Array<[number, number]> = [];
+  viewers: [number, number][] = [];
   started: number[] = [];
-  ended: Array<[number, number]> = [];
+  ended: [number, number][] = [];
 
   add(live: Partial<LiveInfo> & { id: number }): LiveInfo {
     const full: LiveInfo = { ownerId: 1, status: 1, streamKey: `key-${live.id}`, ...live };
@@ -94,7 +94,7 @@ export const frames = {
 export class ChatPeer {
   received: Received[] = [];
   closed: Promise<{ code: number; reason: string }>;
-  private waiters: Array<() => void> = [];
+  private waiters: (() => void)[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: Buffer) => {
@@ -122,7 +122,7 @@ export class ChatPeer {
     this.socket.send(frame);
   }
 
-  of<T extends Received['type']>(type: T): Array<Extract<Received, { type: T }>> {
+  of<T extends Received['type']>(type: T): Extract<Received, { type: T }>[] {
     return this.received.filter((r): r is Extract<Received, { type: T }> => r.type === type);
   }
 

@@ -29,7 +29,7 @@ describe('chat tickets', () => {
 
   const [body, sig] = good.split('.') as [string, string];
   const forged = Buffer.from(JSON.stringify({ l: 7, u: 1, n: '主播小王', a: null, e: now + 60_000 })).toString('base64url');
-  const cases: Array<[string, string | undefined, number, number, string]> = [
+  const cases: [string, string | undefined, number, number, string][] = [
     ['missing', undefined, 7, now, 'malformed'],
     ['empty', '', 7, now, 'malformed'],
     ['no signature', body, 7, now, 'malformed'],
@@ -91,7 +91,7 @@ describe('chat rooms', () => {
   test('a bad, expired or foreign ticket is refused with a reason', async () => {
     const liveId = newLive();
     const expired = signTicket(SECRET, liveId, alice, Date.now() - 10_000, 1000);
-    const cases: Array<[string, number, string]> = [
+    const cases: [string, number, string][] = [
       [`${ws}/chat/${liveId}?ticket=nonsense`, CLOSE_BAD_TICKET, 'invalid chat ticket'],
       [`${ws}/chat/${liveId}`, CLOSE_BAD_TICKET, 'invalid chat ticket'],
       [`${ws}/chat/${liveId}?ticket=${encodeURIComponent(expired)}`, CLOSE_BAD_TICKET, 'chat ticket expired'],

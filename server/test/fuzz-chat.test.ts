@@ -33,7 +33,7 @@ function random(seed: number): () => number {
 }
 
 /** Frames a client could send: valid ones of every kind, then bit flips, cuts, splices and noise. */
-function hostileFrames(count: number, seed: number): Array<Uint8Array | string> {
+function hostileFrames(count: number, seed: number): (Uint8Array | string)[] {
   const rnd = random(seed);
   const int = (n: number) => Math.floor(rnd() * n);
   const bytes = (n: number) => Uint8Array.from({ length: n }, () => int(256));
@@ -52,7 +52,7 @@ function hostileFrames(count: number, seed: number): Array<Uint8Array | string> 
     // a length that claims far more than there is
     Uint8Array.from([0x08, 0x00, 0x12, 0xff, 0xff, 0xff, 0xff, 0x0f, 0x0a]),
   ];
-  const out: Array<Uint8Array | string> = [];
+  const out: (Uint8Array | string)[] = [];
   for (let i = 0; i < count; i++) {
     const roll = rnd();
     const base = valid[int(valid.length)]!;

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { TINY_PNG, register, startServer, upload, type TestServer } from './helpers.js';
 import { changed, counterMismatches, snapshot, type Snapshot } from './robust-fixtures.js';

@@ -33,7 +33,7 @@ async function until(test: () => boolean, what: string, ms = 15_000): Promise<vo
 
 describe('media helpers', () => {
   test('only known media names are served, each with its type', () => {
-    const cases: Array<[string, string | null]> = [
+    const cases: [string, string | null][] = [
       ['index.m3u8', 'application/vnd.apple.mpegurl'],
       ['seg00012.ts', 'video/mp2t'],
       ['seg3.m4s', 'video/iso.segment'],
@@ -137,7 +137,7 @@ describe('embedded ingest', { skip: hasFfmpeg ? false : 'ffmpeg is not installed
     const live = directory.add({ id: 14, status: 1 });
     directory.add({ id: 15, status: 1 });
     directory.add({ id: 16, status: 2 });
-    const refusals: Array<[string, number, string]> = [
+    const refusals: [string, number, string][] = [
       [`/publish/14?key=wrong`, CLOSE_BAD_KEY, 'invalid stream key'],
       [`/publish/14`, CLOSE_BAD_KEY, 'invalid stream key'],
       [`/publish/15?key=${live.streamKey}`, CLOSE_BAD_KEY, 'invalid stream key'],

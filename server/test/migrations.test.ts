@@ -15,7 +15,7 @@ import { legacyStatements } from './fixtures/schemaBeforeMigrations.js';
 import { freshDatabase } from './helpers.js';
 
 const dirs: string[] = [];
-const drops: Array<() => Promise<void>> = [];
+const drops: (() => Promise<void>)[] = [];
 after(async () => {
   for (const drop of drops) await drop();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });

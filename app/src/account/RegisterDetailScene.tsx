@@ -6,6 +6,7 @@ import { ImageUploader } from '../api/ImageUploader';
 import { FocusSceneComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { loggedIn } from '../session/actions';
+import { AvatarUploadProgress } from '../ui/AvatarUploadProgress';
 import { FormDataManage } from '../ui/FormDataManage';
 import { FormSubmit } from '../ui/FormSubmit';
 import { images } from '../ui/images';
@@ -146,11 +147,7 @@ export class RegisterDetailScene extends FocusSceneComponent<object, State> {
                 style={styles.avatar}
                 testID={avatarImg ? 'register.avatar.image' : 'register.avatar.placeholder'}
               />
-              {uploadProgress !== undefined ? (
-                <View style={styles.progress} testID="register.avatar.progress">
-                  <Text style={styles.progressText}>{`${Math.round(uploadProgress * 100)}%`}</Text>
-                </View>
-              ) : null}
+              <AvatarUploadProgress progress={uploadProgress} size={AVATAR} testID="register.avatar.progress" />
             </TouchableOpacity>
           </View>
           <TextInput
@@ -183,18 +180,6 @@ const AVATAR = 80;
 const styles = StyleSheet.create({
   avatarRow: { alignItems: 'center', marginTop: 20, marginBottom: 20 },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.white },
-  progress: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: AVATAR,
-    height: AVATAR,
-    borderRadius: AVATAR / 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  progressText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   name: {
     height: 50,
     marginHorizontal: 20,

@@ -1,5 +1,7 @@
-import type { SceneType } from '../app/Route';
+// the sign-in screen registers itself when loaded
 import './LoginScene';
+
+import type { SceneType } from '../app/Route';
 import { RegisterDetailScene } from './RegisterDetailScene';
 import { RegisterScene } from './RegisterScene';
 import { ResetPasswordScene } from './ResetPasswordScene';

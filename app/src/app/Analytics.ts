@@ -1,11 +1,12 @@
 import { AnalyticsManager } from '../platform/AnalyticsManager';
+import { log } from './log';
 
 /** Fire-and-forget: analytics must never break the caller. */
 function forward(call: () => void): void {
   try {
     call();
   } catch (error) {
-    console.warn('analytics call failed', error);
+    log.warn('analytics call failed', error);
   }
 }
 

@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { hideSplash } from '../platform/Splash';
+import { log } from './log';
 
 interface State {
   error: Error | null;
@@ -17,7 +18,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   }
 
   override componentDidCatch(error: Error): void {
-    console.error('screen failed', error);
+    log.error('screen failed', error);
     // a failure before the first screen must not stay hidden behind the splash
     hideSplash();
   }

@@ -8,6 +8,7 @@ import { Type } from '../api/records/Type';
 import { AppEventBus } from '../app/AppEventBus';
 import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
+import { log } from '../app/log';
 import { delay } from '../app/promise';
 import type { RouteProps } from '../app/Route';
 import { isWebAddress, openExternal } from '../platform/Links';
@@ -191,7 +192,7 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
 
   fetchFromRemote = (): Promise<HomePayload> =>
     getHome().then((result) => {
-      AsyncStorage.setItem(HOME_CACHE, JSON.stringify(result)).catch((error: unknown) => console.warn('home cache not written', error));
+      AsyncStorage.setItem(HOME_CACHE, JSON.stringify(result)).catch((error: unknown) => log.warn('home cache not written', error));
       return result as HomePayload;
     });
 

@@ -9,6 +9,7 @@ import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fiel
 import type { Topic } from '../api/records/Topic';
 import { getTags, getTopics } from '../api/topic';
 import { FocusSceneComponent } from '../app/BaseComponent';
+import { log } from '../app/log';
 import { noteDepth } from '../platform/HardwareBack';
 import { Toast } from '../platform/Toast';
 import { IconFont } from '../ui/IconFont';
@@ -137,7 +138,7 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
           if (refresh) Toast.show($t('toast.refresh_success'));
           const result: PlainRecord = isRecord(response.result) ? response.result : {};
           const topics = topicsOf(result.topics);
-          AsyncStorage.setItem(TOPIC_CACHE, JSON.stringify(topics)).catch((error: unknown) => console.warn('topic cache not written', error));
+          AsyncStorage.setItem(TOPIC_CACHE, JSON.stringify(topics)).catch((error: unknown) => log.warn('topic cache not written', error));
           // A further page of a list that a newer first page has replaced would not follow on.
           if (cursor && generation !== this.generation) return;
           if (!cursor) this.generation += 1;

@@ -35,7 +35,7 @@ import { CommentActionView } from './CommentActionView';
 import { CommentComposer } from './CommentComposer';
 import { CommentRow } from './CommentRow';
 import { quotePathOf, type CommentData } from './commentTypes';
-import { KeyboardSpacer } from './KeyboardSpacer';
+import { KeyboardSpacer } from '../ui/KeyboardSpacer';
 import { LiveCard, LivedCard, type CardLive } from './LiveCard';
 import { TopicHeader } from './TopicHeader';
 import { topicInfo, type TopicCount, type TopicInfo } from './topicInfo';

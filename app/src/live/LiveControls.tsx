@@ -1,11 +1,12 @@
 import Slider from '@react-native-community/slider';
-import { Component, type ReactNode } from 'react';
-import { Dimensions, Keyboard, Platform, StyleSheet, View, type EmitterSubscription } from 'react-native';
+import type { ReactNode } from 'react';
+import { Dimensions, StyleSheet, View } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
 import type { Live } from '../api/records/Live';
 import type { SessionState } from '../session/types';
+import { KeyboardSpacer } from '../ui/KeyboardSpacer';
 import { DanmakuInput } from './DanmakuInput';
 import { DanmakuList } from './DanmakuList';
 import type { LiveRoom, RoomChat } from './LiveRoom';
@@ -13,29 +14,6 @@ import { RoundIconButton } from './RoundIconButton';
 import { StreamerTools } from './StreamerTools';
 import { ViewerTools } from './ViewerTools';
 import { safeInsets } from '../ui/topBarStyle';
-
-/** Takes the height of the on-screen keyboard while it is open. */
-class KeyboardSpacer extends Component<object, { height: number }> {
-  override state = { height: 0 };
-  private subscriptions: EmitterSubscription[] = [];
-
-  override componentDidMount(): void {
-    const show = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
-    const hide = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
-    this.subscriptions = [
-      Keyboard.addListener(show, (event) => this.setState({ height: event.endCoordinates.height })),
-      Keyboard.addListener(hide, () => this.setState({ height: 0 })),
-    ];
-  }
-
-  override componentWillUnmount(): void {
-    this.subscriptions.forEach((subscription) => subscription.remove());
-  }
-
-  override render(): ReactNode {
-    return <View style={{ height: this.state.height }} />;
-  }
-}
 
 export interface LiveControlsProps {
   parent: LiveRoom;
@@ -130,7 +108,7 @@ export class LiveControls extends BaseComponent<LiveControlsProps, State> {
             {isBroadcasting ? <StreamerTools parent={parent} /> : <ViewerTools parent={parent} live={live} />}
           </View>
         </View>
-        <KeyboardSpacer />
+        <KeyboardSpacer android />
       </View>
     );
   }

@@ -1,6 +1,8 @@
+import { log } from '../app/log';
+
 // The browser build records no analytics; calls are only traced while developing.
 function trace(name: string, ...args: unknown[]): void {
-  if (typeof __DEV__ !== 'undefined' && __DEV__) console.debug(`[analytics] ${name}`, ...args);
+  if (typeof __DEV__ !== 'undefined' && __DEV__) log.debug(`[analytics] ${name}`, ...args);
 }
 
 export const AnalyticsManager = {

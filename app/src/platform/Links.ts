@@ -1,5 +1,7 @@
 import { Linking } from 'react-native';
 
+import { log } from '../app/log';
+
 /** Only web addresses may leave the app: on the web any other scheme would run in our own page. */
 export function isWebAddress(address: unknown): address is string {
   if (typeof address !== 'string') return false;
@@ -18,7 +20,7 @@ export async function openExternal(address: unknown): Promise<boolean> {
     await Linking.openURL(address);
     return true;
   } catch (error) {
-    console.warn('could not open address', error);
+    log.warn('could not open address', error);
     return false;
   }
 }

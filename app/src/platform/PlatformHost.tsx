@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { log } from '../app/log';
 import { loadIconFont } from '../ui/IconFont';
 import { AlertHost } from './Alert';
 import { ToastHost } from './Toast';
@@ -8,7 +9,7 @@ import { ToastHost } from './Toast';
 /** Wraps the app: starts loading the icon font and hosts the toast and alert views above the screens. */
 export function PlatformHost({ children }: { children: ReactNode }) {
   useEffect(() => {
-    loadIconFont().catch((error: unknown) => console.warn('icon font failed to load', error));
+    loadIconFont().catch((error: unknown) => log.warn('icon font failed to load', error));
   }, []);
   return (
     <View style={styles.root}>

@@ -1,5 +1,6 @@
 import { combineReducers, legacy_createStore as createStore, type Store, type UnknownAction } from 'redux';
 
+import { log } from '../app/log';
 import type { SessionAction } from './actions';
 import { loadSession, saveSession } from './persistence';
 import type { AppState, SessionState } from './types';
@@ -38,7 +39,7 @@ export function createAppStore(onRestored?: () => void): AppStore {
     if (!restored || session === lastSaved) return;
     lastSaved = session;
     // Writes are chained so that the newest state is always the last written.
-    writing = writing.then(() => saveSession(session)).catch((error) => console.warn('session not saved', error));
+    writing = writing.then(() => saveSession(session)).catch((error) => log.warn('session not saved', error));
     lastWrite = writing;
   });
 

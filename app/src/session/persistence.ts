@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { log } from '../app/log';
 import { SecureTokenStore } from '../platform/SecureTokenStore';
 import { SAVED_USER_FIELDS, type SessionState, type UserData } from './types';
 
@@ -41,7 +42,7 @@ export async function loadSession(): Promise<SessionState | null> {
   try {
     raw = await AsyncStorage.getItem(SESSION_KEY);
   } catch (error) {
-    console.warn('session could not be read', error);
+    log.warn('session could not be read', error);
     return null;
   }
   if (!raw) return null;

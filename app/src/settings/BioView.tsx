@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import { log } from '../app/log';
 import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
 import { IconFont } from '../ui/IconFont';
@@ -38,7 +39,7 @@ export class BioView extends ProfileEditView<State> {
   submit = () => {
     const bio = FormDataManage.getValue('bio') ?? '';
     if (this.state.loading || bio.length > BIO_MAX) return;
-    this.saveProfile({ bio, avatar: null }, (error: unknown) => console.warn('bio not saved', error));
+    this.saveProfile({ bio, avatar: null }, (error: unknown) => log.warn('bio not saved', error));
   };
 
   override render(): ReactNode {

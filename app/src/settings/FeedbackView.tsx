@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
+import { log } from '../app/log';
 import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
 import { IconFont } from '../ui/IconFont';
@@ -35,7 +36,7 @@ export class FeedbackView extends Component<FeedbackViewProps> {
     // Thanked at once: the answer changes nothing for the user.
     Promise.resolve()
       .then(() => send(advice))
-      .catch((error: unknown) => console.warn('feedback not sent', error));
+      .catch((error: unknown) => log.warn('feedback not sent', error));
     Toast.show('反馈成功');
     this.props.close();
   };

@@ -4,8 +4,10 @@ import { Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ImageUploader } from '../api/ImageUploader';
 import { modifyprofile } from '../api/my';
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
+import { log } from '../app/log';
 import { Toast } from '../platform/Toast';
 import { updateCurrentUser } from '../session/actions';
+import { AvatarUploadProgress } from '../ui/AvatarUploadProgress';
 import { ActiveItem } from '../ui/ActiveItem';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
@@ -76,7 +78,7 @@ export class SettingDetailScene extends ModalHostScene<State> {
         },
         (error: unknown) => {
           if (!this.unmounted) this.setState({ uploadProgress: undefined });
-          console.log('avatar not changed', error);
+          log.info('avatar not changed', error);
         },
       );
   };
@@ -90,11 +92,7 @@ export class SettingDetailScene extends ModalHostScene<State> {
           <ActiveItem action={this.uploadAvatar} style={styles.avatarRow} testID="setting.detail.avatar">
             <View>
               <Image source={pictureSource(current.avatar, DEFAULT_AVATAR)} style={styles.avatar} testID="setting.detail.avatar.image" />
-              {uploadProgress !== undefined ? (
-                <View style={styles.progress} testID="setting.detail.avatar.progress">
-                  <Text style={styles.progressText}>{`${Math.round(uploadProgress * 100)}%`}</Text>
-                </View>
-              ) : null}
+              <AvatarUploadProgress progress={uploadProgress} size={AVATAR} testID="setting.detail.avatar.progress" />
             </View>
             <Text style={styles.hint}>修改头像</Text>
           </ActiveItem>
@@ -128,18 +126,6 @@ const styles = StyleSheet.create({
   content: { paddingTop: topBarStyle.height + 12, paddingBottom: 40 },
   avatarRow: { paddingVertical: 12 },
   avatar: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2, backgroundColor: colors.background },
-  progress: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: AVATAR,
-    height: AVATAR,
-    borderRadius: AVATAR / 2,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  progressText: { color: colors.white, fontSize: 13, fontWeight: '600' },
   hint: { flex: 1, marginLeft: 12, fontSize: 15, color: colors.text },
   group: { marginTop: 12 },
 });

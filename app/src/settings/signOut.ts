@@ -3,13 +3,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DefaultHeaders } from '../api/DefaultHeaders';
 import { userSignOut } from '../app/Analytics';
 import { AppEventBus } from '../app/AppEventBus';
+import { log } from '../app/log';
 import { loggedOut } from '../session/actions';
 import { sessionWritesSettled } from '../session/createAppStore';
 import type { AppDispatch } from '../session/types';
 import { FormDataManage } from '../ui/FormDataManage';
 
 function clearStorage(): void {
-  AsyncStorage.clear().catch((error: unknown) => console.warn('storage not cleared', error));
+  AsyncStorage.clear().catch((error: unknown) => log.warn('storage not cleared', error));
 }
 
 /**
@@ -34,7 +35,7 @@ export function signOut(dispatch: AppDispatch, popToTop: () => void): void {
     try {
       step();
     } catch (error) {
-      console.warn('sign-out step failed', error);
+      log.warn('sign-out step failed', error);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { loadAsync, useFonts } from 'expo-font';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
+import { log } from '../app/log';
 import glyphTable from './iconfont.json';
 import { colors } from './theme';
 
@@ -71,7 +72,7 @@ export function IconFont({ name, size = 16, color = colors.text, style, testID, 
     : { accessible: false, 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants' as const };
 
   if (!loaded || char === undefined) {
-    if (char === undefined && __DEV__) console.warn(`IconFont: no glyph named "${name}"`);
+    if (char === undefined && __DEV__) log.warn(`IconFont: no glyph named "${name}"`);
     return <View style={placeholderStyle(style, size)} testID={testID} {...a11y} />;
   }
   return (

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Text, TouchableOpacity, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
+import { log } from '../app/log';
 
 export interface PromiseButtonProps<T> {
   style?: StyleProp<ViewStyle>;
@@ -52,7 +53,7 @@ export class PromiseButton<T = unknown> extends BaseComponent<PromiseButtonProps
         (value) => onResolve?.(value),
         (reason: unknown) => onReject?.(reason),
       )
-      .catch((error: unknown) => console.warn('PromiseButton handler failed', error))
+      .catch((error: unknown) => log.warn('PromiseButton handler failed', error))
       .finally(() => this.setRunning(false));
   };
 

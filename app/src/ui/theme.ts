@@ -9,9 +9,53 @@ export const colors = {
   line: '#E5E5E5',
   disabled: '#CCCCCC',
   background: '#F5F5F5',
-  white: '#FFFFFF',
+  white: '#fff',
   overlay: 'rgba(0, 0, 0, 0.5)',
   danger: '#E5484D',
+} as const;
+
+/**
+ * Every other shade the screens use, so that a colour is chosen here and only named in a component. Greys are
+ * named by their level (00 black … FF white); a new shade should be one of these or a new `colors` role.
+ */
+export const palette = {
+  black: '#000',
+  grey22: '#222',
+  grey44: '#444',
+  grey55: '#555',
+  grey77: '#777',
+  grey88: '#888',
+  grey9B: '#9B9B9B',
+  greyAA: '#aaa',
+  greyDC: '#dcdcdc',
+  greyDD: '#ddd',
+  greyE2: '#e2e2e2',
+  greyE6: '#e6e6e6',
+  greyE8: '#e8e8e8',
+  greyEE: '#eee',
+  greyF2: '#f2f2f2',
+  greyF3: '#f3f3f3',
+  greyF4: '#f4f4f4',
+  greyF6: '#f6f6f6',
+  greyF7: '#f7f7f7',
+  /** follow buttons and the cover picker on the dark live screen */
+  accentSoft: '#FFD54D',
+  /** the pale band behind a notice on the topic feed */
+  accentPale: '#FFF8D6',
+  gold: '#E6A800',
+  orange: '#FF8C1A',
+  amber: '#F2A130',
+  /** a streamer tool that is switched on */
+  active: '#f39c12',
+  red: '#FF3B30',
+  redDark: '#e53935',
+  green: '#3ddc84',
+  link: '#3a7bd5',
+  linkAlt: '#3d7bd6',
+  /** the replay seek bar */
+  seek: '#5AA6ED',
+  /** the hearts that float up when a viewer likes a live */
+  hearts: ['#FF5A79', '#FFB300', '#4FC3F7', '#AB47BC', '#66BB6A', '#FF7043'],
 } as const;
 
 /** Covers the parent completely (a plain object, so it can be spread into a style). */

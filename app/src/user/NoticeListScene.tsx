@@ -15,7 +15,7 @@ import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
 import { Popup } from '../ui/Popup';
 import { avatarSource } from '../ui/avatarSource';
 import { BottomInput } from './BottomInput';
-import { KeyboardSpacer } from './KeyboardSpacer';
+import { KeyboardSpacer } from '../ui/KeyboardSpacer';
 
 export interface NoticeUser {
   id?: Id;

@@ -8,6 +8,7 @@ import { getLive } from '../api/live';
 import type { Id } from '../api/records/fields';
 import { Status, type Live } from '../api/records/Live';
 import { getUserLive } from '../api/user';
+import { log } from '../app/log';
 import { LiveCard, LivedCard } from '../home/LiveCard';
 import { Toast } from '../platform/Toast';
 import { LoadingView } from '../ui/LoadingView';
@@ -121,7 +122,7 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
         Toast.show(this.$t('toast.live.delete_success'));
         if (!this.unmounted) this.getListData(true);
       })
-      .catch((error: unknown) => console.warn('live not deleted', error));
+      .catch((error: unknown) => log.warn('live not deleted', error));
   };
 
   openLive = (live: Live): void => {

@@ -221,7 +221,7 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
       // Replies to 小鹿 (user 0) from others, so her notices have something to show.
       const mine = await comment(21, 0, '我来占个座，期待！');
       const replyA = await comment(21, 2, '占座的姐妹一起呀', mine);
-      const replyB = await comment(21, 8, '前排+1', mine);
+      await comment(21, 8, '前排+1', mine);
 
       const likes: [number, number][] = [
         [first.id, 1], [first.id, 2], [first.id, 3], [first.id, 6], [mine.id, 4], [mine.id, 5], [chain[3].id, 0], [chain[5].id, 9], [replyA.id, 0],

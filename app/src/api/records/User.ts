@@ -3,7 +3,7 @@ import type { UserRecord } from 'halvane-contracts/records';
 import { and } from '../ErrorCode';
 import { asCursor, cursorBody, type Answer, type ApiResponse, type Cursor } from '../ApiClient';
 import { UserClient } from '../DefaultClient';
-import { livesPage, type LivesPage } from './Live';
+import type { LivesPage } from './Live';
 import { DEFAULT_AVATAR, pictureSource, type PictureSource } from './pictures';
 import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, withCounters, type Counters, type Fields, type Id } from './fields';
 
@@ -98,6 +98,9 @@ export class User {
 
   /** One page of this user's own lives: `lives` (each a `Live`) and `cursor`. */
   getLive(cursor?: Cursor | null): Promise<LivesPage> {
+    // Live builds its owner as a User, so Live is read on first use here rather than when this module loads
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a load-time import would be a cycle
+    const { livesPage } = require('./Live') as typeof import('./Live');
     return UserClient.post(`${this.id}/live/live_list`, cursorBody(cursor)).then(livesPage);
   }
 }
