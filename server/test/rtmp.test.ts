@@ -150,7 +150,7 @@ describe('codec of an FLV stream', () => {
   };
   const header = Buffer.from([0x46, 0x4c, 0x56, 0x01, 0x05, 0, 0, 0, 9, 0, 0, 0, 0]);
   test('AVC is copied, other video is encoded, the first video tag decides', () => {
-    const cases: Array<[string, Buffer, 'h264' | 'other']> = [
+    const cases: [string, Buffer, 'h264' | 'other'][] = [
       ['metadata, audio, then AVC', Buffer.concat([header, tag(18, [2, 0]), tag(8, [0xaf, 0]), tag(9, [0x17, 0, 0, 0, 0])]), 'h264'],
       ['Sorenson H.263', Buffer.concat([header, tag(9, [0x12, 0])]), 'other'],
       ['enhanced RTMP avc1', Buffer.concat([header, tag(9, [0x90, ...Buffer.from('avc1')])]), 'h264'],

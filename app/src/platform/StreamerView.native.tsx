@@ -3,6 +3,7 @@ import { Camera, CameraView } from 'expo-camera';
 import { Component, createRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { log } from '../app/log';
 import { Toast } from './Toast';
 
 import type { StreamerViewCommands, StreamerViewProps } from './StreamerView.types';
@@ -230,7 +231,7 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
       .then((picture) => {
         if (!this.destroyed && picture?.base64) this.props.onImageCaptured?.({ b64data: stripDataPrefix(picture.base64) });
       })
-      .catch((error: unknown) => console.warn('frame capture failed', error))
+      .catch((error: unknown) => log.warn('frame capture failed', error))
       .finally(() => {
         this.capturing = false;
       });

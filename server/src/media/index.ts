@@ -38,7 +38,7 @@ export interface MediaOptions {
 export interface PublishSocket {
   readonly readyState: number;
   readonly OPEN: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the listeners of ws and of EventEmitter alike
+  // `any[]`: the listeners of ws and of EventEmitter alike
   on(event: string, listener: (...args: any[]) => void): unknown;
   close(code?: number, reason?: string): void;
   pause(): void;
