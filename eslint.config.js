@@ -49,8 +49,8 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    // what these print is their output: figures, build steps
-    files: ['bench/**', 'scripts/**', 'app/scripts/**'],
+    // what these print is their output: figures, build steps, a command's report, the cluster's own lines
+    files: ['bench/**', 'scripts/**', 'app/scripts/**', 'server/src/tools/**', 'server/src/cluster.ts'],
     rules: { 'no-console': 'off' },
   },
   {
