@@ -4,3 +4,9 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// Screens' toasts are recorded, not drawn: tests assert on Toast.show. The queue and its host stay real
+// (platform/Toast.test.tsx takes the real module).
+jest.mock('./src/platform/Toast', () => ({
+  ...jest.requireActual('./src/platform/Toast'),
+  Toast: { show: jest.fn(), showShortCenter: jest.fn() },
+}));

@@ -28,9 +28,9 @@ let sink = 0;
 
 function clientRound(buffers: readonly ArrayBuffer[], ms: number): number {
   const client = new LiveChatClient({ WebSocket: FeedSocket });
-  client.addListener<{ message: string }>('danmaku', (event) => (sink += event.message.length));
+  client.addListener('danmaku', (event) => (sink += event.message.length));
   client.addListener('like', () => (sink += 1));
-  client.addListener<{ online: number }>('online', (event) => (sink += event.online));
+  client.addListener('online', (event) => (sink += event.online));
   client.connect('ws://bench.invalid/chat/1');
   const socket = FeedSocket.last!;
   socket.onopen?.({});

@@ -8,6 +8,7 @@ import { Toast } from '../platform/Toast';
 import { LOGGED_IN } from '../session/actions';
 import { defaultSession } from '../session/userReducer';
 import { LoginScene } from './LoginScene';
+import { deferred } from '../testing';
 
 jest.mock('../api/account', () => ({ login: jest.fn() }));
 jest.mock('../platform/AnalyticsManager', () => ({
@@ -40,16 +41,6 @@ async function fill(mobile: string, password: string) {
 }
 
 const enabled = () => screen.getByTestId('login.submit').props.style.backgroundColor !== '#CCCCCC';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const signedIn = { token: 'tok', user: { id: 5, displayName: '小明' } } as unknown as Awaited<ReturnType<typeof login>>;
 

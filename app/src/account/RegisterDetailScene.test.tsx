@@ -4,12 +4,12 @@ import { register } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
 import { ImageUploader, type ProgressCallback, type UploadedImage } from '../api/ImageUploader';
 import { AppEventBus } from '../app/AppEventBus';
-import type { Navigator } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { LOGGED_IN } from '../session/actions';
 import { defaultSession } from '../session/userReducer';
 import { FormDataManage } from '../ui/FormDataManage';
 import { RegisterDetailScene } from './RegisterDetailScene';
+import { fakeNavigator as navigator } from '../testing';
 
 jest.mock('../api/account', () => ({ register: jest.fn() }));
 jest.mock('../api/ImageUploader', () => ({ ImageUploader: { upload: jest.fn() } }));
@@ -22,17 +22,6 @@ const signedIn = {
   user: { id: 9, displayName: '新人' },
   json: () => ({ success: true, result: {} }),
 } as unknown as Awaited<ReturnType<typeof register>>;
-
-function navigator(): Navigator & { pop: jest.Mock } {
-  return {
-    push: jest.fn(),
-    pop: jest.fn(),
-    popToTop: jest.fn(),
-    jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => []),
-    contains: jest.fn(() => false),
-  };
-}
 
 async function renderStep2() {
   // What step one left in the shared store.

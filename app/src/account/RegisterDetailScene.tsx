@@ -36,15 +36,10 @@ export class RegisterDetailScene extends FocusSceneComponent<object, State> {
   override state: State = { selectedGender: GENDER_MALE, submitState: false };
   /** Set while the registration request is under way. */
   private registering = false;
-  private unmounted = false;
 
   constructor(props: RegisterDetailScene['props']) {
     super(props);
     FormDataManage.initValue('username');
-  }
-
-  override componentWillUnmount(): void {
-    this.unmounted = true;
   }
 
   private get uploading(): boolean {
@@ -55,18 +50,18 @@ export class RegisterDetailScene extends FocusSceneComponent<object, State> {
     // One picture at a time: a second upload would race the first for the avatar.
     if (this.uploading) return;
     ImageUploader.upload({ business: '1' }, (fraction) => {
-      if (!this.unmounted) this.setState({ uploadProgress: fraction });
+      if (this.isOpen) this.setState({ uploadProgress: fraction });
     })
       .then(
         (result) => {
-          if (this.unmounted) return;
+          if (!this.isOpen) return;
           this.setState({ avatarImg: result.url, registerImageId: String(result.id) });
         },
         // A cancelled pick or a failed upload leaves the avatar as it was.
         () => undefined,
       )
       .finally(() => {
-        if (!this.unmounted) this.setState({ uploadProgress: undefined });
+        if (this.isOpen) this.setState({ uploadProgress: undefined });
       });
   };
 

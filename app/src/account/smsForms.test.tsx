@@ -2,29 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { passwordResetBySMS, smsVerify } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
-import type { Navigator } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { defaultSession } from '../session/userReducer';
 import { FormDataManage } from '../ui/FormDataManage';
 import { ROUTE_LOCK_MS, RegisterScene } from './RegisterScene';
 import { ResetPasswordScene } from './ResetPasswordScene';
+import { fakeNavigator as navigator } from '../testing';
 
 jest.mock('../api/account', () => ({ smsVerify: jest.fn(), passwordResetBySMS: jest.fn() }));
 
 const smsMock = smsVerify as jest.MockedFunction<typeof smsVerify>;
 const resetMock = passwordResetBySMS as jest.MockedFunction<typeof passwordResetBySMS>;
 const okResponse = { json: () => ({ success: true, result: {} }) } as unknown as Awaited<ReturnType<typeof smsVerify>>;
-
-function navigator(): Navigator & { push: jest.Mock; pop: jest.Mock } {
-  return {
-    push: jest.fn(),
-    pop: jest.fn(),
-    popToTop: jest.fn(),
-    jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => []),
-    contains: jest.fn(() => false),
-  };
-}
 
 const grey = (testID: string) => screen.getByTestId(testID).props.style.backgroundColor === '#CCCCCC';
 

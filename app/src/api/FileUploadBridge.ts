@@ -43,7 +43,7 @@ export class UploadBridge {
     private readonly uploader: FileUploaderModule,
     events: FileUploaderEventEmitter,
   ) {
-    events.addListener<FileUploadProgressEvent>(FILE_UPLOAD_PROGRESS, (event) => this.onProgress(event));
+    events.addListener(FILE_UPLOAD_PROGRESS, (event) => this.onProgress(event));
   }
 
   /** Sends the upload; `onDone` gets (failure, reply) once. One upload per source address at a time. */

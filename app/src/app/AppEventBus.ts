@@ -1,6 +1,14 @@
 import { EventEmitter } from './EventEmitter';
 
-export type AppEvent = 'UPDATE_HOME' | 'UPDATE_FOCUS_TOPIC' | 'SHOW_KEYBOARD' | 'HIDE_KEYBOARD';
+/** What screens tell each other; none of these carries data, a listener reloads what it shows. */
+export interface AppEvents {
+  UPDATE_HOME: void;
+  UPDATE_FOCUS_TOPIC: void;
+  SHOW_KEYBOARD: void;
+  HIDE_KEYBOARD: void;
+}
+
+export type AppEvent = keyof AppEvents;
 
 /** Process-wide bus through which screens tell each other that data changed. */
-export const AppEventBus = new EventEmitter<AppEvent>();
+export const AppEventBus = new EventEmitter<AppEvents>();

@@ -3,22 +3,12 @@ import { Text } from 'react-native';
 
 import { defaultSession } from '../session/userReducer';
 import { AnalyticsManager } from '../platform/AnalyticsManager';
-import { FocusSceneComponent, SceneComponent, type Navigator, type SceneProps } from './BaseComponent';
+import { FocusSceneComponent, SceneComponent, type SceneProps } from './BaseComponent';
+import { fakeNavigator } from '../testing';
 
 jest.mock('../platform/AnalyticsManager', () => ({
   AnalyticsManager: { userSignIn: jest.fn(), userSignOut: jest.fn(), pageStart: jest.fn(), pageEnd: jest.fn() },
 }));
-
-function fakeNavigator(): Navigator & { push: jest.Mock } {
-  return {
-    push: jest.fn(),
-    pop: jest.fn(),
-    popToTop: jest.fn(),
-    jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => []),
-    contains: jest.fn(() => false),
-  };
-}
 
 function props(isLoggedIn: boolean, navigator = fakeNavigator()): SceneProps {
   return { user: { ...defaultSession(), isLoggedIn }, dispatch: jest.fn(), navigator };

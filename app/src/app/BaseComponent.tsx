@@ -4,14 +4,14 @@ import { $t } from '../api/i18n';
 import type { AppDispatch, SessionState } from '../session/types';
 import { pageEnd, pageStart } from './Analytics';
 import { deepEqual } from './deepEqual';
-import type { RouteProps, SceneAnimation } from './Route';
+import type { PlainView, RouteArgs, RouteProps, SceneAnimation, View } from './Route';
 
 /** What a navigator offers a screen; `AppNavigator` implements it. */
 export interface Navigator {
-  push(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void;
+  push<V extends View>(view: V | { view: V }, ...args: RouteArgs<V>): void;
   pop(n?: number): void;
   popToTop(): void;
-  jumpTo(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void;
+  jumpTo<V extends View>(view: V | { view: V }, ...args: RouteArgs<V>): void;
   getCurrentRoutes(): { view: string; props: RouteProps; sceneAnimation?: SceneAnimation }[];
   contains(view: string): boolean;
   /** closes that screen's own route, wherever it is on the stack */
@@ -25,8 +25,34 @@ export interface SceneProps {
   navigator: Navigator;
 }
 
+/**
+ * Keeps `isOpen` true while React shows the component: false from its unmounting on (true again if React
+ * mounts the same instance anew). Put around the component's own lifecycle methods when it is built, so an
+ * override that forgets `super` still counts.
+ */
+function watchOpen(instance: Component & { isOpen: boolean }): void {
+  const unmount = instance.componentWillUnmount;
+  const mount = instance.componentDidMount;
+  instance.componentWillUnmount = function (this: typeof instance) {
+    instance.isOpen = false;
+    unmount?.call(instance);
+  };
+  instance.componentDidMount = function (this: typeof instance) {
+    instance.isOpen = true;
+    mount?.call(instance);
+  };
+}
+
 /** Draws again only when properties or state change by value. */
 export class BaseComponent<P = object, S = object> extends Component<P, S> {
+  /** False once the component is gone: an answer that comes back later sets no state and opens nothing. */
+  isOpen = true;
+
+  constructor(props: P) {
+    super(props);
+    watchOpen(this);
+  }
+
   override shouldComponentUpdate(nextProps: Readonly<P>, nextState: Readonly<S>): boolean {
     return !deepEqual(nextProps, this.props) || !deepEqual(nextState, this.state);
   }
@@ -37,13 +63,14 @@ const never = new Promise<void>(() => {});
 
 function navigationHelpers(getNavigator: () => Navigator, getUser: () => SessionState | undefined) {
   return {
-    navigateTo(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void {
-      getNavigator().push(view, props, sceneAnimation);
+    navigateTo<V extends View>(view: V | { view: V }, ...args: RouteArgs<V>): void {
+      const [props, sceneAnimation] = args;
+      getNavigator().push(view, ...([props, sceneAnimation] as RouteArgs<V>));
     },
     navigateBack(n?: number): void {
       getNavigator().pop(n);
     },
-    navigateJumpTo(view: string): void {
+    navigateJumpTo(view: PlainView): void {
       getNavigator().push(view);
     },
     navigatorPopToTop(): void {
@@ -122,10 +149,13 @@ export class SceneComponent<P = object, S = object> extends BaseComponent<P & Sc
 
 /** Screens that hold still while their state says `didFocus` false. */
 export class FocusSceneComponent<P = object, S = object> extends Component<P & SceneProps, S> implements Helpers {
+  /** False once the screen is gone, as in `BaseComponent`. */
+  isOpen = true;
   private readonly helpers: Helpers;
 
   constructor(props: P & SceneProps) {
     super(props);
+    watchOpen(this);
     this.helpers = navigationHelpers(
       () => this.props.navigator,
       () => this.props.user,

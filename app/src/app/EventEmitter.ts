@@ -2,13 +2,22 @@ export interface Subscription {
   remove(): void;
 }
 
+/** Event name → what its listeners receive (`void` for an event that carries nothing). */
+export type EventMap = object;
+
+/** The arguments of `emit` for one event: none for a `void` event. */
+type PayloadArgs<P> = [P] extends [void] ? [payload?: P] : [payload: P];
+
 type Handler = (payload?: unknown) => void;
 
-/** Synchronous emitter: listeners run at once, in the order they subscribed. */
-export class EventEmitter<Events extends string = string> {
+/**
+ * Synchronous emitter: listeners run at once, in the order they subscribed. The emitter's map names what each
+ * event carries, so a listener cannot pick a type of its own.
+ */
+export class EventEmitter<Events extends EventMap = Record<string, unknown>> {
   private listeners = new Map<string, Handler[]>();
 
-  addListener<P = unknown>(name: Events, handler: (payload: P) => void): Subscription {
+  addListener<K extends keyof Events & string>(name: K, handler: (payload: Events[K]) => void): Subscription {
     const list = this.listeners.get(name) ?? [];
     const entry = handler as Handler;
     list.push(entry);
@@ -23,14 +32,14 @@ export class EventEmitter<Events extends string = string> {
     };
   }
 
-  emit(name: Events, payload?: unknown): void {
+  emit<K extends keyof Events & string>(name: K, ...[payload]: PayloadArgs<Events[K]>): void {
     const list = this.listeners.get(name);
     if (!list || list.length === 0) return;
     // A listener may remove itself while we deliver: walk a snapshot.
     for (const handler of list.slice()) handler(payload);
   }
 
-  listenerCount(name: Events): number {
+  listenerCount(name: keyof Events & string): number {
     return this.listeners.get(name)?.length ?? 0;
   }
 

@@ -1,9 +1,55 @@
 import type { ComponentType } from 'react';
 
+import type { Id } from '../api/records/fields';
+import type { Live } from '../api/records/Live';
+
 /** A transition a caller may ask for; it is kept on the route, not used to choose one. */
 export type SceneAnimation = string | Record<string, unknown>;
 
 export type RouteProps = Record<string, unknown>;
+
+/**
+ * Every view a screen opens and the properties it takes (`undefined`: none). A new screen adds its view here;
+ * `navigateTo` and `push` then refuse a misspelt view or a missing property.
+ */
+export type RouteParams = {
+  home: undefined;
+  login: undefined;
+  register: undefined;
+  'register.detail': undefined;
+  'reset.password': undefined;
+  search: undefined;
+  /** the id as text or number */
+  topic: { id: Id };
+  /** a live to watch (`id`, with its record when the caller has it) or, broadcasting, one to start on `topicId` */
+  live: { id?: Id; live?: Live; topicId?: Id; isBroadcasting?: boolean };
+  /** without `id`: the signed-in user's own page */
+  'user.index': { id?: Id };
+  'focus.user': { id: Id; isFanScene: boolean };
+  'focus.topic': undefined;
+  'favorite.list': undefined;
+  'notice.list': undefined;
+  'user.live': undefined;
+  'setting.index': undefined;
+  'setting.detail': undefined;
+  webBrowser: { uri: string };
+};
+
+export type View = keyof RouteParams;
+
+/** The views that take no properties. */
+export type PlainView = { [V in View]: RouteParams[V] extends undefined ? V : object extends RouteParams[V] ? V : never }[View];
+
+/** What follows the view in `navigateTo`/`push`: its properties (optional when it takes none), then a transition. */
+export type RouteArgs<V extends View> = RouteParams[V] extends undefined
+  ? [props?: Record<string, never>, sceneAnimation?: SceneAnimation]
+  : // every property optional: the properties may be left out too
+    object extends RouteParams[V]
+    ? [props?: RouteParams[V], sceneAnimation?: SceneAnimation]
+    : [props: RouteParams[V], sceneAnimation?: SceneAnimation];
+
+/** `navigateTo` as a screen's children receive it. */
+export type NavigateTo = <V extends View>(view: V, ...args: RouteArgs<V>) => void;
 
 export interface Route {
   view: string;

@@ -7,7 +7,6 @@ import { CommentComposer, type ComposerParent } from './CommentComposer';
 import type { CommentData } from './commentTypes';
 
 jest.mock('../api/comment', () => ({ ...jest.requireActual('../api/comment'), postTopicComment: jest.fn() }));
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 
 const post = postTopicComment as jest.MockedFunction<typeof postTopicComment>;
 

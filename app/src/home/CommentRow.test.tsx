@@ -4,6 +4,7 @@ import { getQuote, like, unlike, type CommentMap } from '../api/comment';
 import type { SessionState } from '../session/types';
 import { CommentRow } from './CommentRow';
 import type { CommentData } from './commentTypes';
+import { deferred, signedIn as signedInSession } from '../testing';
 
 jest.mock('../api/comment', () => ({
   ...jest.requireActual('../api/comment'),
@@ -16,7 +17,7 @@ const mockedLike = like as jest.MockedFunction<typeof like>;
 const mockedUnlike = unlike as jest.MockedFunction<typeof unlike>;
 const mockedQuote = getQuote as jest.MockedFunction<typeof getQuote>;
 
-const signedIn: SessionState = { isLoggedIn: true, token: 't', userId: 1, current: { id: 1 } };
+const signedIn: SessionState = signedInSession();
 const signedOut: SessionState = { isLoggedIn: false, token: null, userId: null, current: {} };
 
 const c = (id: string, extra: Partial<CommentData> = {}): CommentData => ({
@@ -59,12 +60,6 @@ function shownQuotes(rowId: string): [string, string][] {
 }
 
 /** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
 
 describe('CommentRow quote block', () => {
   const chain = ['1', '2', '3', '4', '5'].map((id) => c(id));

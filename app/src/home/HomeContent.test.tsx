@@ -7,21 +7,11 @@ import { AppEventBus } from '../app/AppEventBus';
 import { Toast } from '../platform/Toast';
 import { HOME_CACHE, HomeContent, inMemoryPayload, resetHomeMemory, type HomePayload } from './HomeContent';
 import { defaultCover } from './ListItem';
+import { deferred } from '../testing';
 
 jest.mock('../api/home', () => ({ getHome: jest.fn() }));
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 
 const mockedGetHome = getHome as jest.MockedFunction<typeof getHome>;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const hot = (id: number, title = `热门 ${id}`) => ({ id, title, content: `内容 ${id}`, count: { follow: 1, comment: 2 }, isFollowed: false, hasActiveLive: false });
 

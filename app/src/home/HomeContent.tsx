@@ -10,7 +10,7 @@ import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
 import { log } from '../app/log';
 import { delay } from '../app/promise';
-import type { RouteProps } from '../app/Route';
+import type { NavigateTo } from '../app/Route';
 import { isWebAddress, openExternal } from '../platform/Links';
 import { Toast } from '../platform/Toast';
 import { colors } from '../ui/theme';
@@ -94,8 +94,8 @@ function takeEarlyRead(): EarlyRead | undefined {
 export interface HomeContentProps {
   showMore: () => void;
   pushToTopic: (id: Id) => void;
-  pushToPage: (route: string, id: Id) => void;
-  navigateTo: (view: string, props?: RouteProps) => void;
+  pushToPage: (route: 'topic' | 'live' | 'user.index', id: Id) => void;
+  navigateTo: NavigateTo;
   requireLogin: () => Promise<void>;
 }
 
@@ -126,7 +126,6 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
   private isLoading = false;
   /** a server answer has been drawn here, so a stored payload must not replace it */
   private shownFromServer = false;
-  private closed = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
   private subscription: Subscription | undefined;
@@ -154,7 +153,6 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
     this.subscription?.remove();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -165,7 +163,7 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
   private later(ms: number, step: () => void): void {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      if (!this.closed) step();
+      if (this.isOpen) step();
     }, ms);
     this.timers.add(timer);
   }
@@ -180,7 +178,7 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
     const read = this.pendingEarly?.promise ?? readStored();
     this.pendingEarly = undefined;
     return read.then((payload) => {
-      if (this.closed || this.shownFromServer || this.state.data) return;
+      if (!this.isOpen || this.shownFromServer || this.state.data) return;
       if (payload) {
         if (!memoryPayload) memoryPayload = payload;
         this.setState({ data: payload });
@@ -203,7 +201,7 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
     this.later(LOADED_AFTER_MS, () => this.attemptRemoveLoading(true));
     return Promise.all([answer, delay(MIN_LOAD_MS)]).then(([result]) => {
       memoryPayload = result;
-      if (this.closed) return;
+      if (!this.isOpen) return;
       this.shownFromServer = true;
       this.setState({ data: result });
     });
@@ -218,7 +216,7 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
     } else if (this.pollTimer === undefined) {
       this.pollTimer = setTimeout(() => {
         this.pollTimer = undefined;
-        if (!this.closed) this.attemptRemoveLoading();
+        if (this.isOpen) this.attemptRemoveLoading();
       }, STILL_MS);
     }
   };
@@ -227,7 +225,7 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
     this.attemptRemoveLoading();
     this.load(true).then(
       () => {
-        if (!this.closed) Toast.show($t('toast.refresh_success'));
+        if (this.isOpen) Toast.show($t('toast.refresh_success'));
       },
       () => undefined,
     );

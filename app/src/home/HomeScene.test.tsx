@@ -8,7 +8,6 @@ import './HomeScene';
 
 jest.mock('../api/home', () => ({ getHome: jest.fn() }));
 jest.mock('../api/topic', () => ({ getTopics: jest.fn(), getTags: jest.fn(), newTopic: jest.fn() }));
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 
 const HomeScene = routeRegistry.get('home') as React.ComponentType<SceneProps & { ref?: unknown }>;
 

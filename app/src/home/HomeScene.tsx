@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Id } from '../api/records/fields';
 import { BaseComponent, SceneComponent, type SceneProps } from '../app/BaseComponent';
-import { route } from '../app/Route';
+import { route, type NavigateTo } from '../app/Route';
 import { IconFont } from '../ui/IconFont';
 import { NavBar } from '../ui/NavBar';
 import { colors } from '../ui/theme';
@@ -94,7 +94,7 @@ class HomeScene extends SceneComponent<object, State> {
     return !this.feed.current?.closeModalIfOpen();
   }
 
-  pushToPage = (view: string, id: Id): void => {
+  pushToPage = (view: 'topic' | 'live' | 'user.index', id: Id): void => {
     this.navigateTo(view, { id: String(id) });
   };
 
@@ -118,8 +118,8 @@ class HomeScene extends SceneComponent<object, State> {
     this.navigateTo('search');
   };
 
-  private navigate = (view: string, props?: Record<string, unknown>): void => {
-    this.navigateTo(view, props);
+  private navigate: NavigateTo = (view, ...args) => {
+    this.navigateTo(view, ...args);
   };
 
   override render() {

@@ -2,24 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Toast } from '../platform/Toast';
 import { ListItem, type ListItemProps } from './ListItem';
-
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
+import { deferred } from '../testing';
 
 const mockFollow = jest.fn();
 const mockUnfollow = jest.fn();
 jest.mock('../api/records/Topic', () => ({
   Topic: jest.fn().mockImplementation((id: unknown) => ({ id, follow: () => mockFollow(id), unfollow: () => mockUnfollow(id) })),
 }));
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const base = (extra: Partial<ListItemProps> = {}): ListItemProps => ({
   id: 8,

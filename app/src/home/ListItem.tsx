@@ -62,7 +62,6 @@ function sameCount(a: Partial<TopicCount> | null | undefined, b: Partial<TopicCo
 export class ListItem extends BaseComponent<ListItemProps, State> {
   /** mirrors `isToggleFollow` at once, so a second quick press sends nothing */
   private toggling = false;
-  private unmounted = false;
 
   constructor(props: ListItemProps) {
     super(props);
@@ -81,10 +80,6 @@ export class ListItem extends BaseComponent<ListItemProps, State> {
     if (!state.currentChanged || state.isToggleFollow) return null;
     if (sameCount(props.count, state.seenCount) && props.isFollowed === state.seenFollowed) return null;
     return { currentChanged: false, seenCount: props.count, seenFollowed: props.isFollowed };
-  }
-
-  override componentWillUnmount(): void {
-    this.unmounted = true;
   }
 
   private shown(): { count: TopicCount; isFollowed: boolean } {
@@ -116,7 +111,7 @@ export class ListItem extends BaseComponent<ListItemProps, State> {
       .then(
         (response) => {
           const result = (response.result ?? {}) as { count?: Partial<TopicCount>; isFollowed?: unknown };
-          if (this.unmounted) return;
+          if (!this.isOpen) return;
           this.setState({
             count: result.count ? countOf(result.count) : before.count,
             isFollowed: typeof result.isFollowed === 'boolean' ? result.isFollowed : !before.isFollowed,
@@ -128,7 +123,7 @@ export class ListItem extends BaseComponent<ListItemProps, State> {
       )
       .finally(() => {
         this.toggling = false;
-        if (!this.unmounted) this.setState({ isToggleFollow: false });
+        if (this.isOpen) this.setState({ isToggleFollow: false });
       });
   };
 

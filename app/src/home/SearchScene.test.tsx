@@ -5,6 +5,7 @@ import { search, searchLive, searchTopic, searchUser } from '../api/search';
 import { images } from '../ui/images';
 import { defaultCover } from './ListItem';
 import { SearchScene } from './SearchScene';
+import { deferred } from '../testing';
 
 jest.mock('../api/search', () => ({ search: jest.fn(), searchTopic: jest.fn(), searchLive: jest.fn(), searchUser: jest.fn() }));
 
@@ -14,12 +15,6 @@ const mocked = {
   Live: searchLive as jest.Mock,
   User: searchUser as jest.Mock,
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 const answer = (result: Record<string, unknown>) => ({ result });
 

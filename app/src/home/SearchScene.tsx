@@ -163,16 +163,10 @@ export class SearchScene extends SceneComponent<object, State> {
   private searching = false;
   private fetchingMore = false;
   private tab: SearchTab = 'Topic';
-  private closed = false;
   private readonly input = createRef<TextInput>();
 
-  override componentWillUnmount(): void {
-    this.closed = true;
-    super.componentWillUnmount();
-  }
-
   private redraw(patch: Partial<State> = {}): void {
-    if (this.closed) return;
+    if (!this.isOpen) return;
     this.setState((s) => ({ ...s, ...patch, version: s.version + 1 }));
   }
 

@@ -5,9 +5,9 @@ import type { Navigator, SceneProps } from '../app/BaseComponent';
 import { getTags, getTopics, newTopic } from '../api/topic';
 import { Toast } from '../platform/Toast';
 import { TOPIC_CACHE, TopicFeed } from './TopicFeed';
+import { deferred } from '../testing';
 
 jest.mock('../api/topic', () => ({ getTopics: jest.fn(), getTags: jest.fn(), newTopic: jest.fn() }));
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const box = (width: number, height: number) => jest.fn(() => ({ x: 0, y: 0, width, height }));
@@ -17,12 +17,6 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
 const mockedTopics = getTopics as jest.Mock;
 const mockedTags = getTags as jest.Mock;
 const mockedNew = newTopic as jest.Mock;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 const answer = (result: unknown, success = true) => ({ result, json: () => ({ success, result }) });
 const topic = (id: number) => ({ id, title: `话题 ${id}`, content: `内容 ${id}`, count: { follow: 0, comment: 0 }, isFollowed: false });

@@ -90,7 +90,6 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
   private answered = false;
   /** bumped whenever a first page replaces the list, so a further page of the older list is dropped */
   private generation = 0;
-  private closed = false;
 
   override componentDidMount(): void {
     this.getTopicList();
@@ -98,19 +97,15 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
     this.getLocalCache();
   }
 
-  override componentWillUnmount(): void {
-    this.closed = true;
-  }
-
   private show(patch: Partial<State>): void {
-    if (!this.closed) this.setState(patch as State);
+    if (this.isOpen) this.setState(patch as State);
   }
 
   getLocalCache = (): Promise<void> =>
     AsyncStorage.getItem(TOPIC_CACHE)
       .then(parseTopics, () => null)
       .then((stored) => {
-        if (this.closed) return;
+        if (!this.isOpen) return;
         if (stored) {
           if (this.shownFromServer) {
             this.show({ loading: false });
@@ -211,7 +206,7 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
   private onCreated = (topic: Topic): void => {
     this.getTopicList();
     this.closeModal();
-    if (topic.id !== undefined && !this.closed) this.pushToTopic(topic.id);
+    if (topic.id !== undefined && this.isOpen) this.pushToTopic(topic.id);
   };
 
   private onRefresh = (): void => {

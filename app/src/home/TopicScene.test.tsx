@@ -12,6 +12,7 @@ import { StreamManager } from '../platform/StreamManager';
 import { Toast } from '../platform/Toast';
 import type { SessionState } from '../session/types';
 import { TopicScene } from './TopicScene';
+import { signedIn as signedInSession } from '../testing';
 
 jest.mock('../api/topic', () => ({ getTopic: jest.fn(), getLiveList: jest.fn(), follow: jest.fn(), unfollow: jest.fn() }));
 jest.mock('../api/comment', () => ({
@@ -23,7 +24,6 @@ jest.mock('../api/comment', () => ({
   unlike: jest.fn(),
 }));
 jest.mock('../api/report', () => ({ ...jest.requireActual('../api/report'), report: jest.fn() }));
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 jest.mock('../platform/StreamManager', () => ({ StreamManager: { requestPermission: jest.fn() } }));
 jest.mock('../platform/Clipboard', () => ({ copyText: jest.fn() }));
 jest.mock('expo-font', () => ({
@@ -46,7 +46,7 @@ const mocked = {
   requestPermission: StreamManager.requestPermission as jest.Mock,
 };
 
-const signedIn: SessionState = { isLoggedIn: true, token: 't', userId: 1, current: { id: 1 } };
+const signedIn: SessionState = signedInSession();
 const signedOut: SessionState = { isLoggedIn: false, token: null, userId: null, current: {} };
 
 function topic(count: { follow?: number; comment?: number; video?: number }, extra = {}) {

@@ -18,6 +18,7 @@ import { getTopicComments, mergeCommentMap, type CommentMap } from '../api/comme
 import { ErrorCode } from '../api/ErrorCode';
 import { $t } from '../api/i18n';
 import type { Id, PlainRecord } from '../api/records/fields';
+import type { Live } from '../api/records/Live';
 import { report, ReportType } from '../api/report';
 import { getLiveList, getTopic } from '../api/topic';
 import { AppEventBus } from '../app/AppEventBus';
@@ -68,7 +69,6 @@ interface State {
 /** The list's first item; it stands for the tab bar, which stays at the top. */
 const TABS = '\u0000tabs';
 
-
 function listEnded(cursor: Cursor | undefined): boolean {
   return !cursor || cursor.hasMore !== true;
 }
@@ -92,7 +92,6 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   private loadingMore = { live: false, comment: false };
   /** a page has said there is nothing after it */
   private ended = { live: false, comment: false };
-  private closed = false;
   /** counts sign-ins and sign-outs seen here: rows and header of an older session are drawn afresh */
   private epoch = 0;
   private interaction: { cancel(): void } | undefined;
@@ -115,7 +114,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
       isLoggedIn: props.user?.isLoggedIn === true,
     };
     this.interaction = InteractionManager.runAfterInteractions(() => {
-      if (!this.closed) this.setState({ didFocus: true });
+      if (this.isOpen) this.setState({ didFocus: true });
     });
     this.load('topic');
   }
@@ -130,7 +129,6 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   }
 
   override componentWillUnmount(): void {
-    this.closed = true;
     this.interaction?.cancel();
     if (this.followChanged) {
       const followLists = this.getRoute().filter((r) => r.view === 'focus.topic').length;
@@ -142,7 +140,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
 
   /** Follow and like states belong to who is signed in: read the topic and its first pages again. */
   override sessionChanged(): void {
-    if (this.closed) return;
+    if (!this.isOpen) return;
     this.epoch += 1;
     this.liveList = [];
     this.liveCursor = undefined;
@@ -164,7 +162,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     const epoch = this.epoch;
     getTopic(this.props.id).then(
       (record) => {
-        if (this.closed || epoch !== this.epoch) return;
+        if (!this.isOpen || epoch !== this.epoch) return;
         const topic = topicInfo(record, this.props.id);
         const { count } = topic;
         if (count.video > 0) this.load('live');
@@ -174,7 +172,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
         else this.setState({ topic, count, loading: false });
       },
       (failure: unknown) => {
-        if (this.closed || epoch !== this.epoch) return;
+        if (!this.isOpen || epoch !== this.epoch) return;
         const notFound = isFailure(failure) && failure.errno === ErrorCode.TOPIC_NOT_EXISTS;
         Toast.show($t(notFound ? 'toast.topic.not_found' : 'toast.unknown_error'));
         // Close this page only: another screen may have been pushed above it meanwhile.
@@ -185,7 +183,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   }
 
   private loadLives(): void {
-    if (this.loadingMore.live || this.closed) return;
+    if (this.loadingMore.live || !this.isOpen) return;
     if (this.liveList.length > 0 && this.ended.live) return;
     this.loadingMore.live = true;
     const epoch = this.epoch;
@@ -207,7 +205,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   }
 
   private loadComments(): void {
-    if (this.loadingMore.comment || this.closed) return;
+    if (this.loadingMore.comment || !this.isOpen) return;
     if (this.commentList.length > 0 && this.ended.comment) return;
     this.loadingMore.comment = true;
     const epoch = this.epoch;
@@ -233,7 +231,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
 
   /** A page for the tab on screen changes the rows; one for the other tab only extends that tab's list. */
   updateForTab(tab: TopicTab, state: Pick<State, 'loading'> & Partial<Pick<State, 'dataSource'>>): void {
-    if (this.closed || tab !== this.state.activeTab) return;
+    if (!this.isOpen || tab !== this.state.activeTab) return;
     this.setState(state as State);
   }
 
@@ -337,7 +335,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
           () => false,
         )
         .then((reported) => {
-          if (this.closed) return;
+          if (!this.isOpen) return;
           this.setState({ loading: false, focusComment: null });
           // A report that did not reach the server must not read as done.
           Toast.show($t(reported ? 'toast.report.report_success' : 'toast.unknown_error'));
@@ -346,7 +344,8 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   };
 
   onPressLiveCard = (live: PlainRecord): void => {
-    this.navigateTo('live', { id: live.id, live });
+    // the card's record stands in for the live until the room has fetched it
+    this.navigateTo('live', { id: live.id as Id, live: live as unknown as Live });
   };
 
   private onPressCreator = (): void => {
@@ -361,7 +360,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   private isLoggedIn = (): boolean => this.props.user?.isLoggedIn === true;
 
   private onTabBarMeasured = (bottom: number): void => {
-    if (this.state.tabPositionY === 0 && !this.closed) this.setState({ tabPositionY: bottom });
+    if (this.state.tabPositionY === 0 && this.isOpen) this.setState({ tabPositionY: bottom });
   };
 
   private onListLayout = (event: LayoutChangeEvent): void => {

@@ -6,7 +6,6 @@ import { User } from '../api/records/User';
 import { AnchorBar } from './AnchorBar';
 import type { LiveRoom, Stage } from './LiveRoom';
 
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 const { Toast } = jest.requireMock('../platform/Toast') as { Toast: { show: jest.Mock } };
 
 const never = new Promise<void>(() => {});

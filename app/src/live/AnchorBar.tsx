@@ -48,7 +48,7 @@ export class AnchorBar extends BaseComponent<AnchorBarProps, State> {
 
   override componentDidMount(): void {
     this.subscription =
-      this.props.room.chat?.addListener<unknown>('online', (payload) => {
+      this.props.room.chat?.addListener('online', (payload) => {
         const online = onlineOf(payload);
         if (online !== null) this.setState({ online });
       }) ?? null;

@@ -1,24 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { CoverPicker, coverImageSource } from './CoverPicker';
+import { deferred } from '../testing';
 
 jest.mock('../platform/Alert', () => ({ Alert: { alert: jest.fn() } }));
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 jest.mock('../api/ImageUploader', () => ({ ImageUploader: { uploadBase64Data: jest.fn() } }));
 
 const { Alert } = jest.requireMock('../platform/Alert') as { Alert: { alert: jest.Mock } };
 const { Toast } = jest.requireMock('../platform/Toast') as { Toast: { show: jest.Mock } };
 const { ImageUploader } = jest.requireMock('../api/ImageUploader') as { ImageUploader: { uploadBase64Data: jest.Mock } };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 beforeEach(() => jest.clearAllMocks());
 

@@ -54,7 +54,7 @@ function setup(random?: () => number) {
   const client = new LiveChatClient({ WebSocket: FakeSocket, random });
   const states: ChatState[] = [];
   const events: [string, unknown][] = [];
-  client.addListener<ChatState>('statechanged', (s) => states.push(s));
+  client.addListener('statechanged', (s) => states.push(s));
   for (const name of ['danmaku', 'like', 'liveEnd', 'online'] as const) {
     client.addListener(name, (payload) => events.push([name, payload]));
   }

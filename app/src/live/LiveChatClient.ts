@@ -3,7 +3,16 @@ import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-c
 
 export type ChatState = 'idle' | 'connecting' | 'connected' | 'close' | 'error';
 
-export type ChatEventName = 'statechanged' | 'danmaku' | 'like' | 'liveEnd' | 'online';
+/** What the client's listeners receive, by event. */
+export interface ChatEvents {
+  statechanged: ChatState;
+  danmaku: DanmakuEvent;
+  like: void;
+  liveEnd: void;
+  online: OnlineEvent;
+}
+
+export type ChatEventName = keyof ChatEvents;
 
 /** Payload of "danmaku". */
 export interface DanmakuEvent {
@@ -49,7 +58,7 @@ const LIVE_END = LiveEventBroadcast.Type.LIVE_END;
  * 1000 ms after a socket error. Events of a socket that is no longer the
  * current one are ignored, and `close` cancels a reconnection still waiting.
  */
-export class LiveChatClient extends EventEmitter<ChatEventName> {
+export class LiveChatClient extends EventEmitter<ChatEvents> {
   private _state: ChatState = 'idle';
   private url: string | undefined;
   private socket: ChatSocket | null = null;

@@ -6,12 +6,12 @@ import { EventEmitter } from '../app/EventEmitter';
 import { Live } from '../api/records/Live';
 import { addDanmaku, DanmakuList, lineText, MAX_DANMAKU, type DanmakuLine } from './DanmakuList';
 import { LiveControls } from './LiveControls';
-import type { LiveRoom, RoomChat, RoomEvent } from './LiveRoom';
+import type { LiveRoom, RoomChat, RoomEvents } from './LiveRoom';
 import { session } from './testing/roomFakes';
 
 function fakeRoom() {
   return {
-    channel: new EventEmitter<RoomEvent>(),
+    channel: new EventEmitter<RoomEvents>(),
     player: { play: jest.fn(), pause: jest.fn(), setUrl: jest.fn(), seek: jest.fn() },
     streamer: { startPublish: jest.fn(), switchCamera: jest.fn(), toggleBeauty: jest.fn(), captureImage: jest.fn() },
     share: jest.fn(),

@@ -41,7 +41,7 @@ export class LiveControls extends BaseComponent<LiveControlsProps, State> {
       channel.addListener('player.play', () => this.setState({ playing: true })),
       channel.addListener('player.pause', () => this.setState({ playing: false })),
       channel.addListener('player.seekEnd', () => this.setState({ loading: false })),
-      channel.addListener<number>('player.timeUpdate', (time) => {
+      channel.addListener('player.timeUpdate', (time) => {
         if (!this.state.loading && typeof time === 'number') this.setState({ time });
       }),
     ];

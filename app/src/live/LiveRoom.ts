@@ -1,14 +1,22 @@
 import type { Live } from '../api/records/Live';
 import type { Id } from '../api/records/fields';
 import type { EventEmitter } from '../app/EventEmitter';
+import type { NavigateTo } from '../app/Route';
 import type { LiveViewCommands } from '../platform/LiveView';
-import type { StreamerViewCommands } from '../platform/StreamerView';
+import type { StreamEvent, StreamerViewCommands } from '../platform/StreamerView';
 import type { DanmakuEvent, LiveChatClient, OnlineEvent } from './LiveChatClient';
 
 export type Stage = 'prepare' | 'living' | 'end';
 
-/** Events on the room's own channel for its child views. */
-export type RoomEvent = 'streamer.streamEvent' | 'player.play' | 'player.pause' | 'player.seekEnd' | 'player.timeUpdate';
+/** Events on the room's own channel for its child views, and what each carries. */
+export interface RoomEvents {
+  'streamer.streamEvent': StreamEvent;
+  'player.play': void;
+  'player.pause': void;
+  'player.seekEnd': void;
+  /** seconds into the recording (absent when the player did not say) */
+  'player.timeUpdate': number | undefined;
+}
 
 /** The part of the chat client the room's views use. */
 export type RoomChat = Pick<LiveChatClient, 'addListener' | 'sendDanmaku'>;
@@ -18,7 +26,7 @@ export type { DanmakuEvent, OnlineEvent };
 /** What the live room offers its child views. */
 export interface LiveRoom {
   readonly stage: Stage;
-  readonly channel: EventEmitter<RoomEvent>;
+  readonly channel: EventEmitter<RoomEvents>;
   readonly chat: RoomChat | null;
   player: LiveViewCommands | null;
   streamer: StreamerViewCommands | null;
@@ -37,7 +45,7 @@ export interface LiveRoom {
   takePicture(): void;
   dismissPreview(): void;
   requireLogin(): Promise<void>;
-  navigateTo(view: string, props?: Record<string, unknown>): void;
+  navigateTo: NavigateTo;
   navigateBack(n?: number): void;
 }
 

@@ -5,12 +5,12 @@ import { Live } from '../api/records/Live';
 import { Message } from 'halvane-contracts/chat';
 import { LiveScene, type LiveSceneProps, shareText } from './LiveScene';
 import { calls, FakeSocket, fakeNavigator, frames, resetFakes, sceneProps, views } from './testing/roomFakes';
+import { deferred } from '../testing';
 
 jest.mock('../platform/LiveView', () => jest.requireActual('./testing/roomFakes').liveViewModule);
 jest.mock('../platform/StreamerView', () => jest.requireActual('./testing/roomFakes').streamerViewModule);
 jest.mock('../platform/HeartAnimationView', () => jest.requireActual('./testing/roomFakes').heartModule);
 jest.mock('../platform/Alert', () => ({ Alert: { alert: jest.fn() } }));
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 jest.mock('../platform/Share', () => ({ share: jest.fn(() => Promise.resolve('shared')) }));
 jest.mock('../api/live', () => ({ getLive: jest.fn(), startLive: jest.fn(), stopLive: jest.fn() }));
 jest.mock('../api/ImageUploader', () => ({ ImageUploader: { upload: jest.fn(), uploadBase64Data: jest.fn() }, DID_CANCEL: 'didCancel' }));
@@ -35,16 +35,6 @@ const RECORD = {
   topic: { id: 5, title: '晨跑打卡' },
 };
 const liveOf = (changes: Record<string, unknown> = {}) => new Live({ ...RECORD, ...changes });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 

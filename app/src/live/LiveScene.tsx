@@ -22,7 +22,7 @@ import { CoverPicker } from './CoverPicker';
 import { LiveChatClient } from './LiveChatClient';
 import { LiveControls } from './LiveControls';
 import { LiveEndSummary } from './LiveEndSummary';
-import type { LiveRoom, RoomEvent, Stage } from './LiveRoom';
+import type { LiveRoom, RoomEvents, Stage } from './LiveRoom';
 import { StartLiveForm } from './StartLiveForm';
 import { failureCodeOf, failureText, type FailureCode } from './streamerFailure';
 
@@ -58,7 +58,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
   /** true while this room is not publishing */
   stop = true;
   broadcastTime = 0;
-  readonly channel = new EventEmitter<RoomEvent>();
+  readonly channel = new EventEmitter<RoomEvents>();
   player: LiveViewCommands | null = null;
   streamer: StreamerViewCommands | null = null;
   private heart: HeartAnimationView | null = null;

@@ -23,7 +23,7 @@ export class StreamerTools extends BaseComponent<StreamerToolsProps, State> {
   private subscription: Subscription | null = null;
 
   override componentDidMount(): void {
-    this.subscription = this.props.parent.channel.addListener<StreamEvent>('streamer.streamEvent', this.onStreamEvent);
+    this.subscription = this.props.parent.channel.addListener('streamer.streamEvent', this.onStreamEvent);
   }
 
   override componentWillUnmount(): void {

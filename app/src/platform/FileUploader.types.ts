@@ -38,4 +38,4 @@ export interface FileUploaderModule {
   upload(options: FileUploadOptions, callback: FileUploadCallback): void;
 }
 
-export type FileUploaderEventEmitter = EventEmitter<typeof FILE_UPLOAD_PROGRESS>;
+export type FileUploaderEventEmitter = EventEmitter<{ [FILE_UPLOAD_PROGRESS]: FileUploadProgressEvent }>;

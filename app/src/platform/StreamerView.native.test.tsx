@@ -5,7 +5,6 @@ import { createRef } from 'react';
 import { Toast } from './Toast';
 import { NO_BEAUTY, NO_CAPTURE_WHILE_LIVE, RECONNECT_DELAY_MS, StreamerView, pickPictureSize, splitRtmpUrl } from './StreamerView.native';
 
-jest.mock('./Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 
 // The RTMP publisher ships no jest mock: a stand-in with its props and methods.
 jest.mock('@api.video/react-native-livestream', () => {

@@ -2,6 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { Toast, ToastHost, toastQueue } from './Toast';
 
+// jest.setup records toasts for the screens' tests; this one tests the real thing
+jest.unmock('./Toast');
+
 beforeEach(() => {
   jest.useFakeTimers();
   toastQueue.clear();

@@ -4,13 +4,13 @@ import { changePassword } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
 import { ImageUploader } from '../api/ImageUploader';
 import { modifyprofile } from '../api/my';
-import type { Navigator } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { UPDATE_CURRENT_USER } from '../session/actions';
 import type { SessionState } from '../session/types';
 import { defaultSession } from '../session/userReducer';
 import { CLOSE_DELAY_MS } from './closeLater';
 import { SettingDetailScene } from './SettingDetailScene';
+import { fakeNavigator as navigator } from '../testing';
 
 jest.mock('../api/account', () => ({ changePassword: jest.fn() }));
 jest.mock('../api/my', () => ({ modifyprofile: jest.fn() }));
@@ -33,17 +33,6 @@ const CURRENT = {
   isFans: false,
   isLiving: true,
 };
-
-function navigator(): Navigator {
-  return {
-    push: jest.fn(),
-    pop: jest.fn(),
-    popToTop: jest.fn(),
-    jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => []),
-    contains: jest.fn(() => false),
-  };
-}
 
 function session(current: Record<string, unknown> = CURRENT): SessionState {
   return { ...defaultSession(), isLoggedIn: true, token: 't', userId: 3, current };

@@ -33,11 +33,6 @@ type ViewKind = typeof NicknameView | typeof BioView | typeof PasswordView;
 /** Account settings: avatar, nickname, bio and password. */
 export class SettingDetailScene extends ModalHostScene<State> {
   override state: State = { modalVisible: false, loading: false };
-  private unmounted = false;
-
-  override componentWillUnmount(): void {
-    this.unmounted = true;
-  }
 
   private hideModal = () => this.switchModal();
 
@@ -53,16 +48,16 @@ export class SettingDetailScene extends ModalHostScene<State> {
     // One change at a time: while a picture uploads or a profile is stored, the row waits.
     if (this.state.loading || this.state.uploadProgress !== undefined) return;
     ImageUploader.upload({ business: '1' }, (fraction) => {
-      if (!this.unmounted) this.setState({ uploadProgress: fraction });
+      if (this.isOpen) this.setState({ uploadProgress: fraction });
     })
       .then(
         (result) => {
-          if (!this.unmounted) this.setState({ uploadProgress: undefined });
+          if (this.isOpen) this.setState({ uploadProgress: undefined });
           if (!result) {
-            if (!this.unmounted) this.setState({ loading: false });
+            if (this.isOpen) this.setState({ loading: false });
             return undefined;
           }
-          if (!this.unmounted) this.setState({ loading: true });
+          if (this.isOpen) this.setState({ loading: true });
           const profile = profileWith(this.props.user.current, { avatar: result.id });
           return modifyprofile(profile)
             .then(
@@ -73,11 +68,11 @@ export class SettingDetailScene extends ModalHostScene<State> {
               () => undefined,
             )
             .finally(() => {
-              if (!this.unmounted) this.setState({ loading: false });
+              if (this.isOpen) this.setState({ loading: false });
             });
         },
         (error: unknown) => {
-          if (!this.unmounted) this.setState({ uploadProgress: undefined });
+          if (this.isOpen) this.setState({ uploadProgress: undefined });
           log.info('avatar not changed', error);
         },
       );

@@ -5,29 +5,18 @@ import { createRef } from 'react';
 import { DefaultHeaders } from '../api/DefaultHeaders';
 import { userSignOut } from '../app/Analytics';
 import { AppEventBus } from '../app/AppEventBus';
-import type { Navigator } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { LOGGED_OUT } from '../session/actions';
 import { defaultSession } from '../session/userReducer';
 import { FormDataManage } from '../ui/FormDataManage';
 import { sendFeedback } from './sendFeedback';
 import { SettingIndexScene } from './SettingIndexScene';
+import { fakeNavigator as navigator } from '../testing';
 
 jest.mock('../app/Analytics', () => ({ userSignIn: jest.fn(), userSignOut: jest.fn(), pageStart: jest.fn(), pageEnd: jest.fn() }));
 jest.mock('./sendFeedback', () => ({ sendFeedback: jest.fn() }));
 
 const sendMock = sendFeedback as jest.MockedFunction<typeof sendFeedback>;
-
-function navigator(): Navigator & { [K in keyof Navigator]: jest.Mock } {
-  return {
-    push: jest.fn(),
-    pop: jest.fn(),
-    popToTop: jest.fn(),
-    jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => []),
-    contains: jest.fn(() => false),
-  };
-}
 
 async function renderSettings(current: Record<string, unknown> = { id: 3, displayName: '小鹿', bio: '爱吃爱玩' }) {
   const nav = navigator();

@@ -2,10 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Platform } from 'react-native';
 
-import type { Navigator } from '../app/BaseComponent';
 import { defaultSession } from '../session/userReducer';
 import { WebBrowserScene } from './WebBrowserScene';
 import type { WebNavigationState, WebViewProps } from './webViewTypes';
+import { fakeNavigator as navigator } from '../testing';
 
 jest.mock('../platform/StatusBar', () => ({ setNetworkActivityIndicatorVisible: jest.fn(), setStatusBarStyle: jest.fn() }));
 jest.mock('../app/Analytics', () => ({ userSignIn: jest.fn(), userSignOut: jest.fn(), pageStart: jest.fn(), pageEnd: jest.fn() }));
@@ -29,17 +29,6 @@ jest.mock('./WebView', () => {
 
 const report = (state: WebNavigationState) => mockReport(state);
 const goBack = mockGoBack;
-
-function navigator(): Navigator {
-  return {
-    push: jest.fn(),
-    pop: jest.fn(),
-    popToTop: jest.fn(),
-    jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => []),
-    contains: jest.fn(() => false),
-  };
-}
 
 async function open(uri: unknown) {
   const scene = createRef<WebBrowserScene>();

@@ -27,11 +27,10 @@ export class PromiseButton<T = unknown> extends BaseComponent<PromiseButtonProps
   override state: PromiseButtonState = { running: false };
   // Kept outside state so that a second press before the next draw is refused too.
   private running = false;
-  private unmounted = false;
 
   private setRunning(running: boolean): void {
     this.running = running;
-    if (!this.unmounted) this.setState({ running });
+    if (this.isOpen) this.setState({ running });
   }
 
   private onPress = () => {
@@ -56,10 +55,6 @@ export class PromiseButton<T = unknown> extends BaseComponent<PromiseButtonProps
       .catch((error: unknown) => log.warn('PromiseButton handler failed', error))
       .finally(() => this.setRunning(false));
   };
-
-  override componentWillUnmount(): void {
-    this.unmounted = true;
-  }
 
   override render(): ReactNode {
     const { style, disabledStyle, textStyle, disabled, children, testID = 'promise.button', accessibilityLabel } = this.props;

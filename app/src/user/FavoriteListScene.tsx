@@ -65,7 +65,6 @@ export class FavoriteListScene extends FocusSceneComponent<object, State> {
   /** mirrors `loadingMore` at once; state is applied later */
   private fetchingMore = false;
   private focusTimer?: ReturnType<typeof setTimeout>;
-  private unmounted = false;
 
   override componentDidMount(): void {
     this.focusTimer = setTimeout(() => this.setState({ didFocus: true }), FOCUS_DELAY_MS);
@@ -74,7 +73,6 @@ export class FavoriteListScene extends FocusSceneComponent<object, State> {
   }
 
   override componentWillUnmount(): void {
-    this.unmounted = true;
     clearTimeout(this.focusTimer);
   }
 
@@ -85,14 +83,14 @@ export class FavoriteListScene extends FocusSceneComponent<object, State> {
     this.setState({ loading: true, loadingMore: !!cursor || this.state.loadingMore });
     getUserFavoritedLive(this.userId as Id, cursor)
       .then((page) => {
-        if (this.unmounted) return;
+        if (!this.isOpen) return;
         if (page.cursor) this.cursor = page.cursor;
         this.setState((state) => ({ favorData: [...state.favorData, ...page.lives] }));
       })
       .catch(() => undefined)
       .finally(() => {
         this.fetchingMore = false;
-        if (!this.unmounted) this.setState({ loading: false, loadingMore: false });
+        if (this.isOpen) this.setState({ loading: false, loadingMore: false });
       });
   }
 

@@ -60,7 +60,6 @@ export class FocusTopicScene extends FocusSceneComponent<object, State> {
   /** mirrors `loadingMore` at once; state is applied later */
   private fetchingMore = false;
   private generation = 0;
-  private unmounted = false;
 
   override componentDidMount(): void {
     this.focusTimer = setTimeout(() => this.setState({ didFocus: true }), FOCUS_DELAY_MS);
@@ -69,7 +68,6 @@ export class FocusTopicScene extends FocusSceneComponent<object, State> {
   }
 
   override componentWillUnmount(): void {
-    this.unmounted = true;
     clearTimeout(this.focusTimer);
     this.subscription?.remove();
   }
@@ -77,7 +75,7 @@ export class FocusTopicScene extends FocusSceneComponent<object, State> {
   private onUpdateFocusTopic = (): void => {
     // Wait for the pop animation back to this screen before fetching.
     InteractionManager.runAfterInteractions(() => {
-      if (!this.unmounted) this.getFocusTopic();
+      if (this.isOpen) this.getFocusTopic();
     });
   };
 
@@ -96,14 +94,14 @@ export class FocusTopicScene extends FocusSceneComponent<object, State> {
     this.setState({ loading: true, loadingMore: !!cursor || this.state.loadingMore });
     getUserFollowedTopic(this.props.user.userId as Id, cursor)
       .then((response) => {
-        if (this.unmounted || generation !== this.generation) return;
+        if (!this.isOpen || generation !== this.generation) return;
         const topics = (response.result?.topics ?? []) as FollowedTopic[];
         this.cursor = response.result?.cursor;
         this.setState((state) => ({ toplicList: cursor ? [...state.toplicList, ...topics] : topics }));
       })
       .catch(() => undefined)
       .finally(() => {
-        if (this.unmounted || generation !== this.generation) return;
+        if (!this.isOpen || generation !== this.generation) return;
         this.fetchingMore = false;
         this.setState({ loading: false, loadingMore: false });
       });

@@ -62,7 +62,6 @@ export class FocusUserScene extends FocusSceneComponent<FocusUserProps, State> {
   /** mirrors `loadingMore` at once; state is applied later */
   private fetching = false;
   private focusTimer?: ReturnType<typeof setTimeout>;
-  private unmounted = false;
 
   constructor(props: FocusUserProps & SceneProps) {
     super(props);
@@ -77,7 +76,6 @@ export class FocusUserScene extends FocusSceneComponent<FocusUserProps, State> {
   }
 
   override componentWillUnmount(): void {
-    this.unmounted = true;
     clearTimeout(this.focusTimer);
   }
 
@@ -94,7 +92,7 @@ export class FocusUserScene extends FocusSceneComponent<FocusUserProps, State> {
     const key = this.listKey;
     request
       .then((answer) => {
-        if (this.unmounted || !answer.success) return;
+        if (!this.isOpen || !answer.success) return;
         this.cursor = answer.result.cursor;
         const users = answer.result.users;
         this.setState((state) => ({ ...state, [key]: cursor ? [...state[key], ...users] : users }));
@@ -102,7 +100,7 @@ export class FocusUserScene extends FocusSceneComponent<FocusUserProps, State> {
       .catch(() => undefined)
       .finally(() => {
         this.fetching = false;
-        if (!this.unmounted) this.setState({ loadingMore: false, loading: false });
+        if (this.isOpen) this.setState({ loadingMore: false, loading: false });
       });
   }
 

@@ -5,8 +5,6 @@ import { BottomInput } from './BottomInput';
 import { NoticeListScene } from './NoticeListScene';
 import { deferred, installFakeApi, sceneProps, type FakeAnswer, type FakeApi } from './testing/fakeApi';
 
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
-
 let api: FakeApi;
 const me = { id: 7, displayName: '小明' };
 const now = Date.now();

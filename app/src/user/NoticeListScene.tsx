@@ -144,16 +144,10 @@ export class NoticeListScene extends SceneComponent<object, State> {
   private readonly popup = createRef<Popup>();
   /** mirrors `loadingMore` at once; state is applied later */
   private fetchingMore = false;
-  private unmounted = false;
 
   override componentDidMount(): void {
     this.getCommentNoticeList();
     this.getFollowNoticeList();
-  }
-
-  override componentWillUnmount(): void {
-    this.unmounted = true;
-    super.componentWillUnmount();
   }
 
   private receive(
@@ -167,7 +161,7 @@ export class NoticeListScene extends SceneComponent<object, State> {
       .then((response) => {
         const body = response.json();
         const result = body.result;
-        if (this.unmounted || !body.success || !result || !Array.isArray(result.notices)) return;
+        if (!this.isOpen || !body.success || !result || !Array.isArray(result.notices)) return;
         const notices = result.notices as Notice[];
         this.setState((state) => ({
           ...state,
@@ -178,7 +172,7 @@ export class NoticeListScene extends SceneComponent<object, State> {
       .catch(() => onFailure?.())
       .finally(() => {
         if (cursor) this.fetchingMore = false;
-        if (!this.unmounted) this.setState({ loading: false, loadingMore: false });
+        if (this.isOpen) this.setState({ loading: false, loadingMore: false });
       });
   }
 
@@ -244,12 +238,12 @@ export class NoticeListScene extends SceneComponent<object, State> {
         () => Toast.show(this.$t('toast.network_problem')),
       )
       .finally(() => {
-        if (!this.unmounted) this.setState({ loading: false, showAction: false, showReplyInput: false });
+        if (this.isOpen) this.setState({ loading: false, showAction: false, showReplyInput: false });
       });
   }
 
   replySuccess = (): void => {
-    if (!this.unmounted) this.setState({ showReplyInput: false });
+    if (this.isOpen) this.setState({ showReplyInput: false });
     Toast.show(this.$t('comment.reply_success'));
   };
 

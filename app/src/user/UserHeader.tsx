@@ -1,6 +1,8 @@
 import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BaseComponent, StaticComponent } from '../app/BaseComponent';
+import type { NavigateTo, PlainView } from '../app/Route';
+import type { Id } from '../api/records/fields';
 import type { Live } from '../api/records/Live';
 import { User } from '../api/records/User';
 import type { UserData } from '../session/types';
@@ -11,7 +13,7 @@ import { topBarStyle } from '../ui/topBarStyle';
 
 /** What the header needs from its page. */
 export interface UserHeaderParent {
-  navigateTo(view: string, props?: Record<string, unknown>): void;
+  navigateTo: NavigateTo;
   requireLogin(): Promise<void>;
   toggleFollow(): void;
 }
@@ -28,7 +30,7 @@ interface MenuItemProps {
   update?: boolean;
   title: string;
   icon: IconName;
-  view: string;
+  view: PlainView;
   testID: string;
   parent: UserHeaderParent;
 }
@@ -47,7 +49,7 @@ export class UserMenuItem extends StaticComponent<MenuItemProps> {
   }
 }
 
-const MENU: { title: string; icon: IconName; view: string; testID: string }[] = [
+const MENU: { title: string; icon: IconName; view: PlainView; testID: string }[] = [
   { title: '收藏', icon: 'shoucang', view: 'favorite.list', testID: 'user.menu.favorite' },
   { title: '关注的话题', icon: 'guanzhu', view: 'focus.topic', testID: 'user.menu.focusTopic' },
   { title: '消息通知', icon: 'xiaoxi', view: 'notice.list', testID: 'user.menu.notice' },
@@ -60,7 +62,7 @@ function asUser(user: UserHeaderProps['user']): User {
 
 /** Profile, counts, and either the menu (own page) or the follow button. */
 export class UserHeader extends BaseComponent<UserHeaderProps> {
-  private openList(isFanScene: boolean, id: unknown) {
+  private openList(isFanScene: boolean, id: Id) {
     this.props.parent.navigateTo('focus.user', { isFanScene, id });
   }
 

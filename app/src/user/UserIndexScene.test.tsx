@@ -4,8 +4,6 @@ import { Toast } from '../platform/Toast';
 import { deferred, installFakeApi, sceneProps, type FakeAnswer, type FakeApi } from './testing/fakeApi';
 import { MISSING_ID, UserIndexScene } from './UserIndexScene';
 
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
-
 let api: FakeApi;
 const me = { id: 7, displayName: '小明', count: { fans: 3, follow: 2 } };
 const other = { id: 8, displayName: '阿花', bio: '', count: { fans: 5 }, relationship: 0 };

@@ -38,7 +38,6 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
   readonly selfPerspective: boolean;
   user: User | null;
   isSubmitting = false;
-  private unmounted = false;
 
   constructor(props: UserIndexProps & SceneProps) {
     super(props);
@@ -57,7 +56,6 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
   }
 
   override componentWillUnmount(): void {
-    this.unmounted = true;
     super.componentWillUnmount();
     const routes = this.getRoute();
     // The live room underneath wants its light bar back.
@@ -81,19 +79,19 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
       })
       .catch((failure: unknown) => {
         const key = this.showFailure(failure);
-        if (!this.unmounted) this.setState({ failed: key });
+        if (this.isOpen) this.setState({ failed: key });
       })
       .finally(() => {
-        if (!this.unmounted) this.setState({ loading: false });
+        if (this.isOpen) this.setState({ loading: false });
       });
   }
 
   /** Another user's page: whether they are followed depends on who is signed in. */
   override sessionChanged(): void {
-    if (this.unmounted || this.selfPerspective || !this.user) return;
+    if (!this.isOpen || this.selfPerspective || !this.user) return;
     getUser(this.props.id as Id).then(
       (user) => {
-        if (this.unmounted) return;
+        if (!this.isOpen) return;
         this.user = user;
         this.forceUpdate();
       },
@@ -115,13 +113,13 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
     request
       .then((response) => {
         if (response.success) this.user = response.result;
-        if (!this.unmounted) this.forceUpdate();
+        if (this.isOpen) this.forceUpdate();
       })
       // A failed toggle leaves record and button as they were.
       .catch(() => undefined)
       .finally(() => {
         this.isSubmitting = false;
-        if (!this.unmounted) this.setState({ loading: false });
+        if (this.isOpen) this.setState({ loading: false });
       });
   };
 

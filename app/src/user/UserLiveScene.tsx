@@ -73,7 +73,6 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
   /** mirrors `loading` at once; state is applied later */
   private busy = false;
   private focusTimer?: ReturnType<typeof setTimeout>;
-  private unmounted = false;
 
   constructor(props: SceneProps) {
     super(props);
@@ -86,7 +85,6 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
   }
 
   override componentWillUnmount(): void {
-    this.unmounted = true;
     clearTimeout(this.focusTimer);
   }
 
@@ -97,7 +95,7 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
     this.setState({ loading: true });
     getUserLive(this.userId as Id, cursor)
       .then((page) => {
-        if (this.unmounted) return;
+        if (!this.isOpen) return;
         if (page.cursor) this.cursor = page.cursor;
         const replace = !cursor && reset;
         this.setState((state) => ({ liveList: replace ? page.lives : [...state.liveList, ...page.lives] }));
@@ -105,7 +103,7 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
       .catch(() => undefined)
       .finally(() => {
         this.busy = false;
-        if (!this.unmounted) this.setState({ loading: false });
+        if (this.isOpen) this.setState({ loading: false });
       });
   }
 
@@ -120,7 +118,7 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
       .then((response) => {
         if (!response.json().success) return;
         Toast.show(this.$t('toast.live.delete_success'));
-        if (!this.unmounted) this.getListData(true);
+        if (this.isOpen) this.getListData(true);
       })
       .catch((error: unknown) => log.warn('live not deleted', error));
   };

@@ -9,8 +9,6 @@ import { FocusUserScene } from './FocusUserScene';
 import { deferred, installFakeApi, sceneProps, type FakeAnswer, type FakeApi } from './testing/fakeApi';
 import { UserLiveScene } from './UserLiveScene';
 
-jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
-
 let api: FakeApi;
 const me = { id: 7, displayName: '小明' };
 
