@@ -13,6 +13,8 @@ const env = {
   PORT: process.env.PORT ?? '8080',
   DATA_DIR: resolve(root, process.env.DATA_DIR ?? 'data'),
   WEB_DIR: resolve(root, 'app', 'dist'),
+  // the demo community (accounts with a public password) is for trying the product, never for production
+  DEMO_DATA: process.env.DEMO_DATA ?? '1',
 };
 console.log(`Halvane直播 on http://localhost:${env.PORT}/ (data in ${env.DATA_DIR})`);
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: resolve(root, 'server'), env, stdio: 'inherit' });

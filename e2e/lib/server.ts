@@ -69,6 +69,7 @@ export async function startServer(
       PUBLIC_URL: url,
       WEB_DIR: join(ROOT, 'app', 'dist'),
       DEV_ENDPOINTS: '1',
+      DEMO_DATA: '1',
       NODE_ENV: 'test',
       // phones' RTMP listener on any free port: runs side by side must not clash
       RTMP_PORT: '0',

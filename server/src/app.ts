@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
@@ -33,7 +35,12 @@ import { forgetRequester, keepSessions } from './auth.js';
 import { Lives } from './lives.js';
 import { registerMedia } from './media/index.js';
 import { RateLimiter } from './ratelimit.js';
-import { DevSmsProvider, SmsCodes } from './sms.js';
+import { ticketRevoked } from './auth.js';
+import { contentSecurityPolicy } from './headers.js';
+import { registerHealth, sharedRedis, unavailableAnswer } from './health.js';
+import { registerWriteRates } from './http/rates.js';
+import { startUploadSweeper } from './imageStore.js';
+import { SmsCodes, smsProviderFor } from './sms.js';
 import { Views } from './views.js';
 import { registerWeb } from './web.js';
 
@@ -123,6 +130,9 @@ declare module 'fastify' {
   }
 }
 
+/** Trusts the nearest `hops` proxies: each hop from the socket inward adds one address to X-Forwarded-For. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 export interface BuildOptions {
   /** where the log goes (stdout when absent); tests read it to check what is never logged */
   logStream?: NodeJS.WritableStream;
@@ -154,7 +164,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         },
       },
     },
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // only the proxies named may say who the client is: the right-most address they did not add is it
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     logController: new (class AccessLog extends LogController {
       // one access line per request, when it is answered: Fastify's pair of lines doubled what the log cost
       override incomingRequest(request: FastifyRequest): void {
@@ -178,11 +189,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   });
 
-  const opened = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const opened = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    onError: (err, message) => app.log.warn({ err: { message: err.message, code: (err as { code?: string }).code } }, message),
+  });
   const { db } = opened;
   mkdirSync(join(config.dataDir, 'uploads'), { recursive: true });
   const swept = sweepStaleUploads(config.dataDir);
   if (swept) app.log.info(`removed ${swept} upload(s) left unfinished by a stopped process`);
+
+  const redis = config.redisUrl ? sharedRedis(config.redisUrl, app.log) : null;
 
   const jsonParser = app.getDefaultJsonParser('error', 'remove');
   app.removeContentTypeParser('application/json');
@@ -207,6 +224,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (fe.validation) {
       return reply.status(400).send({ success: false, ...validationAnswer(fe.validation as ValidationIssue[], fe.validationContext) });
     }
+    const unavailable = unavailableAnswer(error);
+    if (unavailable) {
+      req.log.warn({ err: { message: error.message, code: (error as { code?: string }).code } }, 'request failed: a service is unavailable');
+      return reply.status(503).header('retry-after', '5').send(unavailable);
+    }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
@@ -217,6 +239,20 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.status(500).send({ success: false, errno: ErrorCode.UNKNOWN, message: '服务器出错了，请稍后重试' });
   });
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // the phone app and other sites may show the pictures; the web app is same-origin anyway
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // HTTPS is the proxy's business; over plain HTTP on a LAN the header would only be ignored
+    strictTransportSecurity: config.production ? { maxAge: 15552000 } : false,
+  });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // a limiter that cannot count lets writes through rather than failing them
+    skipOnError: true,
+    ...(redis ? { redis, nameSpace: 'halvane:rate:' } : {}),
+  });
+
   // Publish sockets carry video chunks; chat frames are capped by the chat service itself.
   await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
   await app.register(fastifyMultipart, {
@@ -224,7 +260,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   const lives = new Lives(db, config);
-  const chat = registerChat(app, { directory: lives, secret: config.chatSecret, redisUrl: config.redisUrl });
+  const chat = registerChat(app, {
+    directory: lives,
+    secret: config.chatSecret,
+    redisUrl: config.redisUrl,
+    ticketRevoked: (userId, issuedAt) => ticketRevoked(db, userId, issuedAt),
+  });
   const media = registerMedia(app, {
     directory: lives,
     dataDir: config.dataDir,
@@ -239,7 +280,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const shared = new SharedReads(config.readCacheMs);
   changes.onChange(() => shared.forget());
   keepSessions(db, config.sessionCacheMs, (listener) => changes.onChange(listener));
-  const smsProvider = new DevSmsProvider(app.log);
+  const smsProvider = smsProviderFor(config.sms, app.log);
   const ctx: Ctx = {
     db,
     dialect: opened.dialect,
@@ -290,13 +331,18 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     { prefix: '/1' },
   );
   if (config.devEndpoints) await app.register(async (dev) => devRoutes(dev, ctx), { prefix: '/dev' });
+  const health = registerHealth(app, ctx, redis);
+  const sweeper = startUploadSweeper(ctx, app.log);
   await registerWeb(app, config);
 
+  app.addHook('preClose', async () => health.draining());
   app.addHook('onClose', async () => {
+    sweeper.stop();
     await chat.close().catch((err: unknown) => app.log.error({ err }, 'chat close failed'));
     await media.close().catch((err: unknown) => app.log.error({ err }, 'media close failed'));
     await changes.close();
     await opened.close();
+    redis?.disconnect();
   });
   if (stdout) flushAtExit.add(stdout);
   return app;

@@ -8,7 +8,6 @@ import { notSignedIn } from './errors.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 32;
-export const TOKEN_LIFETIME_MS = 180 * 24 * 3600 * 1000;
 
 function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((done, fail) => scrypt(password, salt, keylen, options, (err, key) => (err ? fail(err) : done(key))));
@@ -33,17 +32,53 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/** How long a sign-in lasts unless TOKEN_LIFETIME_DAYS says otherwise. */
+export const TOKEN_LIFETIME_MS = 180 * 24 * 3600 * 1000;
+
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 /** Issues a bearer token; only its hash is stored. */
-export async function issueToken(db: Db, userId: number): Promise<string> {
+export async function issueToken(db: Db, userId: number, lifetimeMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
   await db
     .insertInto('tokens')
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + TOKEN_LIFETIME_MS })
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + lifetimeMs })
     .execute();
   return token;
+}
+
+/** Ends the session the request was made with (sign-out); answers whether there was one. */
+export async function endSession(db: Db, req: FastifyRequest): Promise<boolean> {
+  const token = bearer(req);
+  if (!token) return false;
+  // whose it was: once the answer goes, the sessions kept in memory for that user are forgotten (forgetRequester)
+  await viewerOf(db, req).catch(() => null);
+  const ended = await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return Number(ended.numDeletedRows) > 0;
+}
+
+/**
+ * After a password change or reset: every session but `keep` ends, and chat tickets signed
+ * up to now stop opening rooms. Runs inside the caller's transaction.
+ */
+export async function endOtherSessions(db: Db, userId: number, keep: FastifyRequest | null, now = Date.now()): Promise<void> {
+  const kept = keep ? bearer(keep) : null;
+  let q = db.deleteFrom('tokens').where('user_id', '=', userId);
+  if (kept) q = q.where('token_hash', '!=', hashToken(kept));
+  await q.execute();
+  await db
+    .insertInto('credential_changes')
+    .values({ user_id: userId, changed_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ changed_at: now }))
+    .execute();
+}
+
+/** A chat ticket of `userId` signed at `issuedAt` was signed before the user's last password change. */
+export async function ticketRevoked(db: Db, userId: number, issuedAt: number): Promise<boolean> {
+  const row = await db.selectFrom('credential_changes').select('changed_at').where('user_id', '=', userId).executeTakeFirst();
+  // one signed in the same millisecond as the change is taken as signed after it (by the new session)
+  return row !== undefined && issuedAt < row.changed_at;
 }
 
 export type UserRow = Omit<UsersTable, 'id' | 'fans_count' | 'follow_count' | 'like_count'> & {

@@ -17,14 +17,15 @@ export interface Config {
   rtmpHlsBase?: string;
   /** embedded media mode: the port phones publish RTMP to (0: any free port); null: no RTMP listener */
   rtmpPort: number | null;
-  smsProvider: 'dev';
+  sms: SmsSettings;
   devEndpoints: boolean;
+  production: boolean;
   chatSecret: string;
   /** key for cursors and SMS code hashes; kept in dataDir like the chat secret */
   serverSecret: string;
   webDir: string;
   logLevel: string;
-  /** seed an empty database with the demo community */
+  /** seed an empty database with the demo community (only when DEMO_DATA=1 asks for it) */
   seed: boolean;
   /** make short HLS recordings for the seeded lives (needs ffmpeg) */
   seedMedia: boolean;
@@ -44,6 +45,86 @@ export interface Config {
   /** per number, SMS sends allowed in an hour */
   smsNumberHourlyLimit: number;
   uploadMaxBytes: number;
+  /** how long a sign-in lasts */
+  tokenLifetimeMs: number;
+  /** which proxies may name the client: false (none), a hop count, or their addresses */
+  trustProxy: boolean | number | string[];
+  /** per-user and per-address write rates; off only for tools that write in bulk */
+  rateLimits: boolean;
+}
+
+export type SmsSettings =
+  | { provider: 'dev' }
+  | {
+      provider: 'tencent';
+      secretId: string;
+      secretKey: string;
+      region: string;
+      sdkAppId: string;
+      signName: string;
+      templateId: string;
+      /** the API host; only tests point it elsewhere */
+      endpoint: string;
+      protocol: 'https://' | 'http://';
+    };
+
+/** Settings a real SMS provider needs, by name, for the refusal message. */
+export const TENCENT_SMS_SETTINGS = [
+  'TENCENT_SMS_SECRET_ID',
+  'TENCENT_SMS_SECRET_KEY',
+  'TENCENT_SMS_SDK_APP_ID',
+  'TENCENT_SMS_SIGN_NAME',
+  'TENCENT_SMS_TEMPLATE_ID',
+] as const;
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function smsSettings(env: NodeJS.ProcessEnv, production: boolean): SmsSettings {
+  const provider = env.SMS_PROVIDER || (production ? '' : 'dev');
+  if (provider === 'dev') {
+    // the development provider writes codes to the log: whoever reads it could take over any account
+    if (production) throw new ConfigError('SMS_PROVIDER=dev cannot be used with NODE_ENV=production: set SMS_PROVIDER=tencent and ' + TENCENT_SMS_SETTINGS.join(', '));
+    return { provider: 'dev' };
+  }
+  if (provider === 'tencent') {
+    const missing = TENCENT_SMS_SETTINGS.filter((name) => !env[name]);
+    if (missing.length) throw new ConfigError(`SMS_PROVIDER=tencent needs ${missing.join(', ')}`);
+    const endpoint = env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com';
+    return {
+      provider: 'tencent',
+      secretId: env.TENCENT_SMS_SECRET_ID!,
+      secretKey: env.TENCENT_SMS_SECRET_KEY!,
+      region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+      sdkAppId: env.TENCENT_SMS_SDK_APP_ID!,
+      signName: env.TENCENT_SMS_SIGN_NAME!,
+      templateId: env.TENCENT_SMS_TEMPLATE_ID!,
+      endpoint: endpoint.replace(/^https?:\/\//, ''),
+      protocol: endpoint.startsWith('http://') ? 'http://' : 'https://',
+    };
+  }
+  if (!provider) {
+    throw new ConfigError(`NODE_ENV=production needs a real SMS provider: set SMS_PROVIDER=tencent and ${TENCENT_SMS_SETTINGS.join(', ')}`);
+  }
+  throw new ConfigError(`unknown SMS_PROVIDER "${provider}" (use "tencent", or "dev" outside production)`);
+}
+
+/**
+ * TRUST_PROXY: unset/0/false trusts nobody (X-Forwarded-For is ignored); a number trusts that many
+ * proxy hops in front of the server; otherwise a comma-separated list of proxy addresses or CIDR ranges.
+ */
+export function parseTrustProxy(value: string | undefined): boolean | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || ['0', 'false', 'off', 'no'].includes(text.toLowerCase())) return false;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  if (['true', 'on', 'yes'].includes(text.toLowerCase())) {
+    throw new ConfigError('TRUST_PROXY must be a hop count or the proxies\' addresses, not "true": trusting every hop lets anyone choose their address');
+  }
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -95,13 +176,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     rtmpHost: env.RTMP_HOST || undefined,
     rtmpHlsBase: env.RTMP_HLS_BASE || undefined,
     rtmpPort: rtmpPort(env.RTMP_PORT),
-    smsProvider: 'dev',
+    sms: smsSettings(env, production),
     devEndpoints: flag(env.DEV_ENDPOINTS, !production),
+    production,
     chatSecret: env.CHAT_SECRET || persistentSecret(dataDir, 'chat-secret'),
     serverSecret: env.SERVER_SECRET || persistentSecret(dataDir, 'server-secret'),
     webDir: resolve(serverRoot, env.WEB_DIR || '../app/dist'),
     logLevel: env.LOG_LEVEL || 'info',
-    seed: flag(env.SEED, true),
+    seed: flag(env.DEMO_DATA, false),
     seedMedia: flag(env.SEED_MEDIA, true),
     demoPassword: env.DEMO_PASSWORD || 'halvane123',
     liveQuietHours: env.LIVE_QUIET_HOURS || '',
@@ -112,10 +194,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsIpHourlyLimit: int(env.SMS_IP_HOURLY_LIMIT, 30),
     smsNumberHourlyLimit: int(env.SMS_NUMBER_HOURLY_LIMIT, 5),
     uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024),
+    tokenLifetimeMs: int(env.TOKEN_LIFETIME_DAYS, 180) * 24 * 3600 * 1000,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    rateLimits: flag(env.RATE_LIMITS, true),
     ...overrides,
   };
-  if (env.SMS_PROVIDER && env.SMS_PROVIDER !== 'dev') {
-    throw new Error(`unknown SMS_PROVIDER "${env.SMS_PROVIDER}" (only "dev" is built in)`);
+  if (config.production && config.devEndpoints) {
+    throw new ConfigError('DEV_ENDPOINTS cannot be on with NODE_ENV=production: they hand out SMS codes');
   }
+  if (!(config.tokenLifetimeMs > 0)) throw new ConfigError('TOKEN_LIFETIME_DAYS must be a positive number');
   return config;
 }

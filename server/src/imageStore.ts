@@ -3,6 +3,8 @@ import { readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { Db } from './db/index.js';
 import type { ImageInfo } from './images.js';
 
@@ -63,4 +65,48 @@ export async function imagePathById(db: Db, id: unknown): Promise<string | null>
   if (typeof id !== 'string' || !/^[0-9a-f]{24}$/.test(id)) return null;
   const row = await db.selectFrom('images').select('file').where('id', '=', id).executeTakeFirst();
   return row ? imagePath(row.file) : null;
+}
+
+const DAY = 24 * 3600 * 1000;
+
+/**
+ * Removes pictures nobody uses a day after their upload: registration and the cover picker upload before
+ * the account or live exists, and some never do.
+ */
+export async function sweepUnreferencedUploads(db: Db, dataDir: string, now = Date.now()): Promise<number> {
+  const used = new Set<string>();
+  const add = (rows: { path: string | null }[]) => rows.forEach((r) => r.path && used.add(r.path));
+  add(await db.selectFrom('users').select('avatar as path').where('avatar', 'like', '/uploads/%').execute());
+  add(await db.selectFrom('topics').select('cover as path').where('cover', 'like', '/uploads/%').execute());
+  add(await db.selectFrom('lives').select('image as path').where('image', 'like', '/uploads/%').execute());
+  add(await db.selectFrom('tags').select('icon as path').where('icon', 'like', '/uploads/%').execute());
+  add(await db.selectFrom('banners').select('image as path').where('image', 'like', '/uploads/%').execute());
+  const old = await db.selectFrom('images').select(['id', 'file']).where('created_at', '<', now - DAY).execute();
+  let removed = 0;
+  for (const image of old) {
+    if (used.has(imagePath(image.file))) continue;
+    await db.deleteFrom('images').where('id', '=', image.id).execute();
+    rmSync(join(uploadsDir(dataDir), image.file), { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/** Sweeps once an hour (and soon after start); several processes sweeping the same pictures is harmless. */
+export function startUploadSweeper(ctx: { db: Db; config: { dataDir: string } }, log: FastifyBaseLogger, everyMs = 3600 * 1000): { stop(): void } {
+  const run = () =>
+    sweepUnreferencedUploads(ctx.db, ctx.config.dataDir).then(
+      (n) => n && log.info(`removed ${n} picture(s) nobody used`),
+      (err: unknown) => log.warn({ err }, 'sweeping unused pictures failed'),
+    );
+  const first = setTimeout(run, 60_000);
+  const timer = setInterval(run, everyMs);
+  first.unref();
+  timer.unref();
+  return {
+    stop() {
+      clearTimeout(first);
+      clearInterval(timer);
+    },
+  };
 }

@@ -1,16 +1,31 @@
 import { buildServer } from './app.js';
-import { loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`Halvane server not started: ${err.message}`);
+  process.exit(1);
+}
+if (!config.seed && !config.production) console.log('Starting without demo data (DEMO_DATA=1 seeds an empty database with the demo community)');
 const app = await buildServer(config);
 
 let closing = false;
+/**
+ * Stops taking connections, lets the requests under way finish (readiness answers 503 from the first
+ * moment, so a balancer sends no more), closes sockets and the database, then exits.
+ */
 async function shutdown(signal: string) {
   if (closing) return;
   closing = true;
   app.log.info(`${signal}: shutting down`);
   // a stuck connection must not keep the process alive forever
-  const force = setTimeout(() => process.exit(1), 10_000);
+  const force = setTimeout(() => {
+    app.log.warn('shutdown took too long; exiting');
+    process.exit(1);
+  }, 10_000);
   force.unref();
   try {
     await app.close();

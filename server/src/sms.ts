@@ -2,18 +2,33 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
 
+import tencentSms from 'tencentcloud-sdk-nodejs-sms';
+
+import type { SmsSettings } from './config.js';
 import type { Db } from './db/index.js';
 import { ApiError, ErrorCode, badRequest, tooMany } from './errors.js';
 import type { RateLimiter } from './ratelimit.js';
 
-/** Delivers a code to a phone; a real provider would call an SMS gateway here. */
+/** Delivers a code to a phone. */
 export interface SmsProvider {
   send(mobileDc: number, mobileNo: string, code: string): Promise<void>;
   /** the last code sent to a number, for development tools only */
   latest?(mobileNo: string): string | null;
 }
 
-/** Writes codes to the server log and remembers the last one per number for the dev endpoint. */
+/** The gateway refused or could not take the message. */
+export class SmsSendError extends Error {
+  constructor(
+    message: string,
+    /** the gateway's own limit for this number was hit */
+    readonly limited = false,
+  ) {
+    super(message);
+    this.name = 'SmsSendError';
+  }
+}
+
+/** Writes codes to the server log and remembers the last one per number for the dev endpoint. Never used in production. */
 export class DevSmsProvider implements SmsProvider {
   private readonly sent = new Map<string, string>();
 
@@ -27,6 +42,51 @@ export class DevSmsProvider implements SmsProvider {
   latest(mobileNo: string): string | null {
     return this.sent.get(mobileNo) ?? null;
   }
+}
+
+type TencentSettings = Extract<SmsSettings, { provider: 'tencent' }>;
+
+/** Tencent Cloud SMS through its official SDK; the template takes the code as its one parameter. */
+export class TencentSmsProvider implements SmsProvider {
+  private readonly client: InstanceType<typeof tencentSms.sms.v20210111.Client>;
+
+  constructor(
+    private readonly settings: TencentSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.client = new tencentSms.sms.v20210111.Client({
+      credential: { secretId: settings.secretId, secretKey: settings.secretKey },
+      region: settings.region,
+      profile: { httpProfile: { endpoint: settings.endpoint, protocol: settings.protocol, reqTimeout: 10 } },
+    });
+  }
+
+  async send(mobileDc: number, mobileNo: string, code: string): Promise<void> {
+    let answer: Awaited<ReturnType<typeof this.client.SendSms>>;
+    try {
+      answer = await this.client.SendSms({
+        SmsSdkAppId: this.settings.sdkAppId,
+        SignName: this.settings.signName,
+        TemplateId: this.settings.templateId,
+        PhoneNumberSet: [`+${mobileDc}${mobileNo}`],
+        TemplateParamSet: [code],
+      });
+    } catch (err) {
+      // the SDK's error names the gateway's code and message, never ours
+      const e = err as { code?: string; message?: string; requestId?: string };
+      this.log.error({ smsError: e.code, requestId: e.requestId, reason: e.message }, 'SMS gateway call failed');
+      throw new SmsSendError(e.message ?? 'SMS gateway call failed', /LimitExceeded/.test(e.code ?? ''));
+    }
+    const status = answer.SendStatusSet?.[0];
+    if (!status || status.Code !== 'Ok') {
+      this.log.warn({ smsError: status?.Code, requestId: answer.RequestId, reason: status?.Message }, 'SMS gateway refused a message');
+      throw new SmsSendError(status?.Message ?? 'no send status', /LimitExceeded/.test(status?.Code ?? ''));
+    }
+  }
+}
+
+export function smsProviderFor(settings: SmsSettings, log: FastifyBaseLogger): SmsProvider {
+  return settings.provider === 'tencent' ? new TencentSmsProvider(settings, log) : new DevSmsProvider(log);
 }
 
 export type SmsPurpose = 'register' | 'password_reset';
@@ -96,7 +156,15 @@ export class SmsCodes {
         expires_at: now + CODE_LIFETIME_MS,
       })
       .execute();
-    await this.provider.send(mobileDc, mobileNo, code);
+    try {
+      await this.provider.send(mobileDc, mobileNo, code);
+    } catch (err) {
+      // a code that never left is no code: it must not be guessed at, and the number may ask again
+      await this.db.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobileNo).where('purpose', '=', purpose).where('used', '=', 0).execute();
+      await this.limits.release(numberEvent);
+      if (err instanceof SmsSendError && err.limited) throw tooMany(ErrorCode.SMS_REACH_LIMIT, '该号码接收的验证码太多了，请稍后再试');
+      throw new ApiError(503, ErrorCode.UNKNOWN, '短信发送失败，请稍后重试');
+    }
   }
 
   /** Checks a code and answers its id; a wrong guess counts against the code. */

@@ -9,6 +9,7 @@ import type { ChatService, LiveInfo, MediaService } from './contracts.js';
 import type { Db } from './db/index.js';
 import type { CommentsTable, LivesTable, TopicsTable } from './db/schema.js';
 import { SharedReads } from './http/readCache.js';
+import { quotePathWindow } from './text.js';
 
 // Builds the records the app makes its User, Live, Topic and comment objects from.
 
@@ -336,7 +337,7 @@ export class Views {
       user: authors.get(r.user_id) ?? { id: r.user_id, displayName: '', avatar: '' },
       content: r.deleted ? '' : r.content,
       quoteId: r.quote_id === null ? null : String(r.quote_id),
-      quotePath: r.quote_path,
+      quotePath: quotePathWindow(r.quote_path),
       createdAt: r.created_at,
       count: { like: r.like_count },
       isLiked: false,

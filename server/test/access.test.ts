@@ -79,6 +79,8 @@ const OPEN = new Set([
   'POST /1/account/sms_verify',
   'POST /1/account/register',
   'POST /1/account/password_reset_by_sms',
+  // ends only the session whose token it carries
+  'POST /1/account/logout',
   'POST /1/upload/image',
   'POST /1/feedback/new',
   'POST /1/topic/tag/list',

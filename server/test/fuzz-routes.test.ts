@@ -71,6 +71,9 @@ before(async () => {
   });
   add('POST /1/account/password_reset_by_sms', { body: { mobileDc: 86, mobileNo: me.mobileNo, verificationCode: '123456', newPassword: 'secret77' } });
   add('POST /1/account/change_password', { body: { currentPassword: 'secret99', newPassword: 'secret99' } });
+  add('POST /1/account/logout', {});
+  add('GET /healthz', {});
+  add('GET /readyz', {});
   add('GET /1/user/:id', { params: user });
   for (const list of ['live/fav_list', 'live/live_list', 'topic/follow_list', 'friend/fans_list', 'friend/follow_list']) {
     add(`POST /1/user/:id/${list}`, { params: user, list: true });
@@ -275,7 +278,9 @@ interface Outcome {
 }
 
 async function send(c: Case): Promise<Outcome> {
-  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  // signing out would end the one session the cases share: it is sent with a token that names nobody
+  const bearer = c.route === 'POST /1/account/logout' ? 'nobody-nobody-nobody-nobody' : token;
+  const headers: Record<string, string> = { authorization: `Bearer ${bearer}` };
   let payload: string | Buffer | undefined;
   if (c.raw !== undefined) {
     payload = c.raw;

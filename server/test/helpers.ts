@@ -61,8 +61,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-test-'));
   const database = await freshDatabase();
   const config = loadConfig(
-    { REDIS_URL: process.env.REDIS_URL, NODE_ENV: 'test' },
-    { dataDir, databaseUrl: database.url, logLevel: 'info', seedMedia: false, rtmpPort: 0, webDir: join(dataDir, 'no-web'), ...overrides },
+    { REDIS_URL: process.env.REDIS_URL, NODE_ENV: 'test', DEMO_DATA: '1' },
+    // write rates are off here (tests write in bursts); hardening.test.ts turns them on
+    { dataDir, databaseUrl: database.url, logLevel: 'info', seedMedia: false, rtmpPort: 0, webDir: join(dataDir, 'no-web'), rateLimits: false, ...overrides },
   );
   const stream = new PassThrough();
   let logged = '';

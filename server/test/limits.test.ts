@@ -12,9 +12,7 @@ let clock = Date.now();
 
 before(async () => {
   // the client address comes from X-Forwarded-For, so one test can be several addresses
-  process.env.TRUST_PROXY = '1';
-  server = await startServer({ seed: false, smsIpHourlyLimit: ADDRESS_SMS_LIMIT });
-  delete process.env.TRUST_PROXY;
+  server = await startServer({ seed: false, smsIpHourlyLimit: ADDRESS_SMS_LIMIT, trustProxy: 1 });
 });
 after(() => server?.close());
 beforeEach(() => {
@@ -179,25 +177,55 @@ describe('sign-in attempts', () => {
     assert.equal(answer.status, 200);
   });
 
-  test('a burst of guesses for one number: ten are checked, the rest refused, the right password waits', async () => {
+  test('a burst of guesses from many addresses: ten are checked, the rest refused, and the owner waits seconds, not minutes', async () => {
     const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(mobileNo, `guess-${i}`, freshAddress())));
     assert.deepEqual(statuses(answers), { 401: 10, 429: 20 });
-    for (const a of answers.filter((x) => x.status === 429)) assertRefused(a, 4096, /登录尝试次数过多，请15分钟后再试/);
-    assertRefused(await login(mobileNo, 'secret99', freshAddress()), 4096, /15分钟/);
-    clock += 15 * MINUTE + 1;
+    for (const a of answers.filter((x) => x.status === 429)) assertRefused(a, 4096, /登录尝试次数过多，请\d+秒后再试/);
+    assertRefused(await login(mobileNo, 'secret99', freshAddress()), 4096, /请1秒后再试/);
+    // each further failure doubles the wait, but what others cause never exceeds half a minute
+    for (let i = 0; i < 12; i++) {
+      clock += 31_000;
+      assert.equal((await login(mobileNo, `slow-${i}`, freshAddress())).status, 401);
+    }
+    assertRefused(await login(mobileNo, 'secret99', freshAddress()), 4096, /请30秒后再试/);
+    clock += 30_000;
     const ok = await login(mobileNo, 'secret99', freshAddress());
     assert.equal(ok.status, 200);
     // a good sign-in clears the count for the number
-    for (let i = 0; i < 9; i++) assert.equal((await login(mobileNo, `again-${i}`, freshAddress())).status, 401);
-    assert.equal((await login(mobileNo, 'secret99', freshAddress())).status, 200);
+    for (let i = 0; i < 10; i++) assert.equal((await login(mobileNo, `again-${i}`, freshAddress())).status, 401);
+    assert.equal((await login(mobileNo, 'secret99', freshAddress())).status, 429);
   });
 
-  test('one address trying many numbers is stopped; other addresses and numbers are not', async () => {
+  test('whoever guesses from one address waits longer and longer there; the owner elsewhere does not', async () => {
+    clock += 16 * MINUTE;
+    const guesser = freshAddress();
+    const owner = freshAddress();
+    assert.equal((await login(mobileNo, 'secret99', owner)).status, 200);
+    for (let i = 0; i < 5; i++) assert.equal((await login(mobileNo, `pair-${i}`, guesser)).status, 401);
+    const waits: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const refused = await login(mobileNo, `pair-x${i}`, guesser);
+      assert.equal(refused.status, 429);
+      waits.push(/请(\d+[秒分钟]+)后再试/.exec(refused.body.message ?? '')?.[1] ?? '?');
+      // wait exactly as long as told, then guess again
+      const seconds = Number(/\d+/.exec(waits[i])![0]) * (waits[i].includes('分钟') ? 60 : 1);
+      clock += seconds * 1000;
+      assert.equal((await login(mobileNo, `pair-y${i}`, guesser)).status, 401);
+    }
+    assert.deepEqual(waits, ['1秒', '2秒', '4秒', '8秒', '16秒', '32秒', '2分钟', '3分钟']);
+    // the account's own count reached ten long ago: from an address it signed in from before, the owner is not held up
+    assert.equal((await login(mobileNo, 'secret99', owner)).status, 200);
+  });
+
+  test('one address trying many numbers is slowed; other addresses and numbers are not', async () => {
     clock += 16 * MINUTE;
     const address = freshAddress();
     const answers = await Promise.all(Array.from({ length: 60 }, () => login(freshMobile(), 'whatever1', address)));
     assert.deepEqual(statuses(answers), { 404: 50, 429: 10 });
-    assertRefused(await login(mobileNo, 'secret99', address), 4096, /15分钟/);
+    assertRefused(await login(freshMobile(), 'whatever1', address), 4096, /请1秒后再试/);
     assert.equal((await login(mobileNo, 'secret99', freshAddress())).status, 200);
+    // someone else behind that address waits at most half a minute
+    clock += 30_000;
+    assert.equal((await login(mobileNo, 'secret99', address)).status, 200);
   });
 });

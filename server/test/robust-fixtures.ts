@@ -147,6 +147,8 @@ export async function spawnServer(options: { dataDir?: string; env?: Record<stri
     NODE_ENV: 'test',
     DEV_ENDPOINTS: '1',
     SEED_MEDIA: '0',
+    DEMO_DATA: '1',
+    RATE_LIMITS: '0',
     ...options.env,
   };
   // the parent's test database settings are not the child's

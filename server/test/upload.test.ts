@@ -36,7 +36,8 @@ describe('picture upload', () => {
     assert.equal(url, `${server.url}/uploads/${id}.png`);
     const res = await fetch(url);
     assert.equal(res.headers.get('content-type'), 'image/png');
-    assert.deepEqual(Buffer.from(await res.arrayBuffer()), png);
+    // stored anew (without metadata), at its own size since it is smaller than it is shown
+    assert.deepEqual(sniffImage(Buffer.from(await res.arrayBuffer())), { mime: 'image/png', ext: 'png', width: 40, height: 30 });
   });
 
   test('other formats are recognised from their bytes', { skip: spawnSync('ffmpeg', ['-version']).status !== 0 && 'no ffmpeg' }, async () => {

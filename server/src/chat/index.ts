@@ -6,7 +6,7 @@ import type { WebSocket } from 'ws';
 import type { ChatService, ChatViewer, LiveDirectory } from '../contracts.js';
 import { LocalBackend, RedisBackend, type ChatBackend, type Envelope } from './backend.js';
 import { LIKE_FRAME, LIVE_END_FRAME, danmakuFrame, onlineFrame, readClientFrame } from './frames.js';
-import { signTicket, verifyTicket, type ChatTicket, type TicketError } from './ticket.js';
+import { TICKET_TTL_MS, signTicket, verifyTicket, type ChatTicket, type TicketError } from './ticket.js';
 import { ensureWebsocket } from './websocket.js';
 
 export interface ChatOptions {
@@ -18,6 +18,8 @@ export interface ChatOptions {
   redisPrefix?: string;
   /** lifetime of a chat ticket; 6 hours unless told */
   ticketTtlMs?: number;
+  /** whether a signed-in viewer's ticket was signed before their sessions were ended (a password change) */
+  ticketRevoked?: (userId: number, issuedAt: number) => Promise<boolean>;
   /** danmaku allowed per sender in `rateWindowMs`; 20 per 30 s unless told */
   rateLimit?: number;
   rateWindowMs?: number;
@@ -384,12 +386,26 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
   const ttl = opts.ticketTtlMs;
 
   ensureWebsocket(app);
+  // checked before the upgrade, so no frame arrives while the database answers
+  const revoked = new WeakSet<FastifyRequest>();
+  const checkRevoked = async (req: FastifyRequest<{ Params: { liveId: string }; Querystring: { ticket?: string } }>) => {
+    const liveId = parseLiveId(req.params.liveId);
+    if (!opts.ticketRevoked || liveId === null) return;
+    const checked = verifyTicket(opts.secret, req.query.ticket, liveId);
+    if (!checked.ok || checked.ticket.viewer.userId === null) return;
+    const issuedAt = checked.ticket.expiresAt - (ttl ?? TICKET_TTL_MS);
+    if (await opts.ticketRevoked(checked.ticket.viewer.userId, issuedAt)) revoked.add(req);
+  };
   app.register(async (scope) => {
     scope.get<{ Params: { liveId: string }; Querystring: { ticket?: string } }>(
       '/chat/:liveId',
       // the address carries the viewer's ticket: keep it out of the request log
-      { websocket: true, logLevel: 'warn' },
+      { websocket: true, logLevel: 'warn', preValidation: checkRevoked },
       (socket: WebSocket, req: FastifyRequest<{ Params: { liveId: string }; Querystring: { ticket?: string } }>) => {
+        if (revoked.has(req)) {
+          socket.close(CLOSE_BAD_TICKET, 'chat ticket expired');
+          return;
+        }
         const liveId = parseLiveId(req.params.liveId);
         if (liveId === null) {
           socket.close(CLOSE_BAD_TICKET, 'unknown live');

@@ -52,15 +52,28 @@ function cachePreparedStatements(file: SQLite.Database, size = 500): void {
   }) as typeof file.prepare;
 }
 
-export async function openDatabase(options: { databaseUrl?: string; dataDir: string }): Promise<OpenDb> {
+/** Where connection trouble is reported; the process lives on and the next query connects anew. */
+export type DbErrorLog = (err: Error, message: string) => void;
+
+export async function openDatabase(options: { databaseUrl?: string; dataDir: string; onError?: DbErrorLog }): Promise<OpenDb> {
   let db: Db;
   let dialect: Dialect;
+  let closed: Promise<void>[] = [];
   if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for SQLite)');
   }
   if (isPostgresUrl(options.databaseUrl)) {
     dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, types: pgTypes, connectionTimeoutMillis: 5000 });
+    const report = options.onError ?? (() => {});
+    // A restart, a failover or a dropped database ends connections from the server's side: each then emits
+    // 'error', idle in the pool or checked out, which would kill the process with no listener.
+    pool.on('error', (err) => report(err, 'database connection lost'));
+    pool.on('connect', (client) => {
+      client.on('error', (err) => report(err, 'database connection lost'));
+      // the pool forgets a client before its socket is closed: closing waits for the socket too
+      closed.push(new Promise((done) => client.once('end', () => done())));
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
@@ -77,5 +90,13 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     await db.destroy();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return {
+    db,
+    dialect,
+    async close() {
+      await db.destroy();
+      await Promise.all(closed);
+      closed = [];
+    },
+  };
 }

@@ -27,6 +27,12 @@ export interface TokensTable {
   expires_at: number;
 }
 
+/** When a user's password last changed: chat tickets signed before it no longer open a room. */
+export interface CredentialChangesTable {
+  user_id: number;
+  changed_at: number;
+}
+
 export interface ImagesTable {
   id: string;
   file: string;
@@ -195,6 +201,7 @@ export interface MetaTable {
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
+  credential_changes: CredentialChangesTable;
   images: ImagesTable;
   user_follows: UserFollowsTable;
   tags: TagsTable;

@@ -8,6 +8,7 @@ import { LiveStatus } from 'halvane-contracts/live';
 
 import { hashPassword } from '../auth.js';
 import type { Ctx } from '../http/context.js';
+import { replyQuotePath } from '../text.js';
 import { storeImage } from '../imageStore.js';
 import { encodePng, type Rgb } from '../images.js';
 import { newStreamKey } from '../lives.js';
@@ -188,7 +189,7 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
             user_id: userIds[author],
             content,
             quote_id: quote?.id ?? null,
-            quote_path: quote ? (quote.path ? `${quote.path}.${quote.id}` : String(quote.id)) : '',
+            quote_path: quote ? replyQuotePath(quote.path, quote.id) : '',
             created_at: tick(),
           })
           .returning(['id', 'quote_path'])

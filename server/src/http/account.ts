@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-import { hashPassword, issueToken, requireViewer, verifyPassword } from '../auth.js';
+import { endOtherSessions, endSession, hashPassword, issueToken, requireViewer, verifyPassword } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, tooMany } from '../errors.js';
+import { KEEP_LONG_MS, type Backoff } from '../ratelimit.js';
 import { imagePathById } from '../imageStore.js';
 import { checkMobile, type SmsPurpose } from '../sms.js';
-import { checkedText } from '../text.js';
+import { checkedName } from '../text.js';
 import { ok, type Ctx } from './context.js';
 
 const mobileProps = {
@@ -14,8 +15,20 @@ const mobileProps = {
 const password = { type: 'string', maxLength: 64 } as const;
 
 const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-const SIGN_IN_FAILURES_PER_NUMBER = 10;
-const SIGN_IN_FAILURES_PER_ADDRESS = 50;
+/**
+ * Failed sign-ins slow down instead of locking out. Whoever guesses from one address waits longer and
+ * longer for that number (up to 15 minutes); everyone else waits at most half a minute for it, as they
+ * do behind an address that tries many numbers, and not at all from an address the account signed in
+ * from before.
+ */
+const PER_NUMBER_AND_ADDRESS: Backoff = { free: 5, windowMs: SIGN_IN_WINDOW_MS, maxDelayMs: SIGN_IN_WINDOW_MS };
+const PER_NUMBER: Backoff = { free: 10, windowMs: SIGN_IN_WINDOW_MS, maxDelayMs: 30_000 };
+const PER_ADDRESS: Backoff = { free: 50, windowMs: SIGN_IN_WINDOW_MS, maxDelayMs: 30_000 };
+
+const waitText = (ms: number) => {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return seconds >= 60 ? `${Math.ceil(seconds / 60)}分钟` : `${seconds}秒`;
+};
 
 /** Passwords count raw, spaces included: the app sends them as typed. */
 function checkPassword(value: string, label = '密码'): string {
@@ -44,29 +57,36 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
       const numberKey = `login:n:${mobile}`;
       const addressKey = `login:ip:${req.ip}`;
+      const pairKey = `login:p:${mobile}:${req.ip}`;
+      const knownKey = `keep:login:${mobile}:${req.ip}`;
+      const known = (await limits.count(knownKey, KEEP_LONG_MS)) > 0;
       // every attempt counts as a failure until it succeeds: a burst of guesses sent at once
       // cannot all be checked before the first of them is counted
       const numberEvent = await limits.take(numberKey);
       const addressEvent = await limits.take(addressKey);
-      if (
-        (await limits.countUpTo(numberKey, numberEvent, SIGN_IN_WINDOW_MS)) > SIGN_IN_FAILURES_PER_NUMBER ||
-        (await limits.countUpTo(addressKey, addressEvent, SIGN_IN_WINDOW_MS)) > SIGN_IN_FAILURES_PER_ADDRESS
-      ) {
-        await limits.release(numberEvent);
-        await limits.release(addressEvent);
-        throw tooMany(ErrorCode.ACTION_PROHIBITED, '登录尝试次数过多，请15分钟后再试');
+      const pairEvent = await limits.take(pairKey);
+      const waits = await Promise.all([
+        limits.backoff(pairKey, pairEvent, PER_NUMBER_AND_ADDRESS),
+        known ? 0 : limits.backoff(numberKey, numberEvent, PER_NUMBER),
+        known ? 0 : limits.backoff(addressKey, addressEvent, PER_ADDRESS),
+      ]);
+      const wait = Math.max(...waits);
+      if (wait > 0) {
+        await Promise.all([limits.release(numberEvent), limits.release(addressEvent), limits.release(pairEvent)]);
+        throw tooMany(ErrorCode.ACTION_PROHIBITED, `登录尝试次数过多，请${waitText(wait)}后再试`);
       }
       const user = await userByMobile(mobile);
       if (!user) {
-        await limits.release(numberEvent);
+        // an unknown number only counts against the address
+        await Promise.all([limits.release(numberEvent), limits.release(pairEvent)]);
         throw accountMissing();
       }
       if (body.password.length > 20 || !(await verifyPassword(body.password, user.password_hash))) {
         throw new ApiError(401, ErrorCode.ACCOUNT_WRONG_CREDENTIAL, '用户名或密码错误');
       }
-      await limits.clear(numberKey);
-      await limits.release(addressEvent);
-      return ok({ token: await issueToken(db, user.id), userId: user.id });
+      await Promise.all([limits.clear(numberKey), limits.clear(pairKey), limits.release(addressEvent), limits.clear(knownKey)]);
+      await limits.record(knownKey);
+      return ok({ token: await issueToken(db, user.id, ctx.config.tokenLifetimeMs), userId: user.id });
     },
   );
 
@@ -129,7 +149,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         gender?: number | null;
       };
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
-      const displayName = checkedText(body.displayName, '昵称', 2, 12);
+      const displayName = checkedName(body.displayName, '昵称', 2, 12);
       const pass = checkPassword(body.password);
       let avatar: string | null = null;
       if (body.image) {
@@ -171,7 +191,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         throw err;
       }
-      return ok({ token: await issueToken(db, userId), userId });
+      return ok({ token: await issueToken(db, userId, ctx.config.tokenLifetimeMs), userId });
     },
   );
 
@@ -198,7 +218,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
         await sms.consume(trx, codeId);
         await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
         // whoever knew the old password is signed out everywhere
-        await trx.deleteFrom('tokens').where('user_id', '=', user.id).execute();
+        await endOtherSessions(trx, user.id, null);
       });
       await limits.clear(`login:n:${mobile}`);
       return ok({ reset: true });
@@ -219,8 +239,19 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!(await verifyPassword(body.currentPassword, viewer.password_hash))) {
         throw badRequest('原始密码输入有误，请检查', ErrorCode.ACCOUNT_WRONG_OLD_PASSWORD);
       }
-      await db.updateTable('users').set({ password_hash: await hashPassword(pass) }).where('id', '=', viewer.id).execute();
+      const hash = await hashPassword(pass);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', viewer.id).execute();
+        // this device stays signed in; every other one (perhaps whoever learnt the old password) does not
+        await endOtherSessions(trx, viewer.id, req);
+      });
       return ok({ changed: true });
     },
   );
+
+  // Signing out twice, or with a token that already ended, is not a failure: the app ignores the answer anyway.
+  app.post('/account/logout', async (req) => {
+    await endSession(db, req);
+    return ok({ loggedOut: true });
+  });
 }

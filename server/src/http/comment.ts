@@ -2,14 +2,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, commentNotFound, notFound } from '../errors.js';
-import { collapseLineFeeds, parseId } from '../text.js';
+import { collapseLineFeeds, parseId, quotePathWindow, replyQuotePath } from '../text.js';
 import type { CommentRecord, CommentRow } from '../views.js';
 import { cursorBody, cursorOf, keysetPage, ok, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
 
 export const QUOTE_PAGE_SIZE = 5;
 
-const pathIds = (path: string): number[] => (path ? path.split('.').map(Number).filter((n) => Number.isSafeInteger(n) && n > 0) : []);
+const pathIds = (stored: string): number[] => {
+  const path = quotePathWindow(stored);
+  return path ? path.split('.').map(Number).filter((n) => Number.isSafeInteger(n) && n > 0) : [];
+};
 
 const keyed = (records: CommentRecord[]): Record<string, CommentRecord> => Object.fromEntries(records.map((c) => [c.id, c]));
 
@@ -114,7 +117,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
         user_id: viewer.id,
         content,
         quote_id: quote?.id ?? null,
-        quote_path: quote ? (quote.quote_path ? `${quote.quote_path}.${quote.id}` : String(quote.id)) : '',
+        quote_path: quote ? replyQuotePath(quote.quote_path, quote.id) : '',
         created_at: now,
       };
       const id = await db.transaction().execute(async (trx) => {

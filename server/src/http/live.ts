@@ -5,7 +5,7 @@ import { requireViewer } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { STALE_LIVE_MS, newStreamKey } from '../lives.js';
-import { checkedText, parseId } from '../text.js';
+import { checkedVisibleText, parseId } from '../text.js';
 import { ok, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
 
@@ -67,7 +67,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const viewer = await requireViewer(db, req);
       const body = req.body as { title: string; image: string; topic: { id: number | string } };
-      const title = checkedText(body.title, '直播标题', 2, 30);
+      const title = checkedVisibleText(body.title, '直播标题', 2, 30);
       const topic = await topicOr404(ctx, body.topic.id);
       const image = await imagePathById(db, body.image);
       if (!image) throw badRequest('封面图片无效，请重新上传', ErrorCode.USER_INVALID_IMAGE);

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireViewer } from '../auth.js';
 import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
-import { checkedText } from '../text.js';
+import { checkedName, visibleText } from '../text.js';
 import type { CommentRecord } from '../views.js';
 import { cursorBody, ok, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
@@ -39,7 +39,7 @@ export function myRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = req.body as { displayName?: string | null; bio?: string | null; gender?: number | null; avatar?: unknown };
       const changes: { display_name?: string; bio?: string; gender?: number; avatar?: string } = {};
       if (typeof body.displayName === 'string' && body.displayName !== viewer.display_name) {
-        const name = checkedText(body.displayName, '昵称', 2, 12);
+        const name = checkedName(body.displayName, '昵称', 2, 12);
         if (name !== viewer.display_name) {
           const taken = await db.selectFrom('users').select('id').where('display_name', '=', name).where('id', '!=', viewer.id).executeTakeFirst();
           if (taken) throw new ApiError(409, ErrorCode.USER_DISPLAY_NAME_ALREADY_USED, '该昵称已被占用');
@@ -47,7 +47,8 @@ export function myRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       }
       if (typeof body.bio === 'string') {
-        const bio = body.bio.trim();
+        const bio = visibleText(body.bio)?.trim();
+        if (bio === undefined) throw badRequest('个性签名不能含有不可见的字符');
         if (bio.length > 30) throw badRequest('个性签名字数不能多于30个字');
         changes.bio = bio;
       }

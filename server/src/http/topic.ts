@@ -3,7 +3,7 @@ import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, topicNotFound } from '../errors.js';
-import { parseId, removeLineBreaks } from '../text.js';
+import { parseId, removeLineBreaks, visibleText } from '../text.js';
 import { cursorBody, cursorOf, keysetPage, ok, type Ctx } from './context.js';
 
 const MAX_TAGS = 4;
@@ -17,9 +17,11 @@ export async function topicOr404(ctx: Ctx, raw: unknown) {
 
 const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
 
-/** Topic texts lose their line breaks, as the editor shows them on one line. */
+/** Topic texts lose their line breaks, as the editor shows them on one line; the text is also the default title. */
 function topicText(value: unknown, label: string): string {
-  const text = typeof value === 'string' ? removeLineBreaks(value).trim() : '';
+  const visible = visibleText(typeof value === 'string' ? removeLineBreaks(value) : '');
+  if (visible === null) throw badRequest(`${label}不能含有不可见的字符`);
+  const text = visible.trim();
   if (text.length < 5) throw badRequest(`${label}不能少于5个字`);
   if (text.length > 130) throw badRequest(`${label}不能多于130个字`);
   return text;

@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { readFile, rename, unlink } from 'node:fs/promises';
+import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
@@ -9,12 +9,10 @@ import { viewerOf } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
 import { imagePath, newImageId, tempUploadPath, uploadsDir } from '../imageStore.js';
 import { imageComplete, sniffImage } from '../images.js';
+import { MAX_PIXELS, MAX_SIDE, displayCopy } from '../pictures.js';
 import { parseId } from '../text.js';
 import { ok, type Ctx } from './context.js';
 
-/** Larger declared sizes are refused before anyone decodes them (decompression bombs). */
-export const MAX_SIDE = 8192;
-export const MAX_PIXELS = 40_000_000;
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, config, views } = ctx;
@@ -67,14 +65,19 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!live) throw liveNotFound();
         if (!viewer || viewer.id !== live.user_id) throw forbidden('只有主播本人可以设置直播封面');
       }
-      const file = `${id}.${info.ext}`;
+      // what viewers download is the size it is shown at, however large the upload was
+      const shown = await displayCopy(bytes, info, fields.business === '1' ? 'avatar' : 'picture').catch(() => {
+        throw badRequest('图片无法识别，请换一张图片', ErrorCode.USER_INVALID_IMAGE);
+      });
+      const file = `${id}.${shown.ext}`;
+      await writeFile(temp, shown.bytes);
       await rename(temp, join(uploadsDir(config.dataDir), file));
       await db
         .insertInto('images')
-        .values({ id, file, mime: info.mime, width: info.width, height: info.height, bytes: bytes.length, user_id: viewer?.id ?? null, created_at: Date.now() })
+        .values({ id, file, mime: shown.mime, width: shown.width, height: shown.height, bytes: shown.bytes.length, user_id: viewer?.id ?? null, created_at: Date.now() })
         .execute();
       if (liveId !== null) await db.updateTable('lives').set({ image: imagePath(file) }).where('id', '=', liveId).execute();
-      return ok({ id, url: views.abs(views.baseOf(req), imagePath(file)), width: info.width, height: info.height });
+      return ok({ id, url: views.abs(views.baseOf(req), imagePath(file)), width: shown.width, height: shown.height });
     } finally {
       await discard();
     }
