@@ -1,6 +1,7 @@
 import { userSignIn } from '../app/Analytics';
 import { ApiResponse, Failure, type Answer } from './ApiClient';
 import { AccountClient, DefaultClient } from './DefaultClient';
+import { DefaultHeaders } from './DefaultHeaders';
 import { ErrorCode } from './ErrorCode';
 import { asRecord } from './records/fields';
 import { User } from './records/User';
@@ -92,4 +93,17 @@ export function passwordResetBySMS(
 /** Changes the signed-in user's password; resolves with the Response. */
 export function changePassword(currentPassword: string, newPassword: string): Promise<ApiResponse> {
   return AccountClient.post('/change_password', { currentPassword, newPassword });
+}
+
+/**
+ * Ends the session on the server too, so the token is worthless even if it was copied. The token is taken
+ * now, before sign-out removes the header; the answer, or its failure, changes nothing on the device.
+ */
+export function logout(): Promise<void> {
+  const authorization = DefaultHeaders.get('authorization');
+  if (!authorization) return Promise.resolve();
+  return AccountClient.post('/logout', null, { headers: { authorization } }).then(
+    () => undefined,
+    () => undefined,
+  );
 }

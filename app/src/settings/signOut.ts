@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { logout } from '../api/account';
 import { DefaultHeaders } from '../api/DefaultHeaders';
 import { userSignOut } from '../app/Analytics';
 import { AppEventBus } from '../app/AppEventBus';
@@ -19,6 +20,8 @@ function clearStorage(): void {
  * cleared once more after that write, so that nothing is left in it.
  */
 export function signOut(dispatch: AppDispatch, popToTop: () => void): void {
+  // the server forgets the token first; nothing here waits for it or minds if it fails
+  void logout();
   const steps: (() => void)[] = [
     () => userSignOut(),
     () => DefaultHeaders.delete('authorization'),

@@ -1,0 +1,193 @@
+// The server's own PostgreSQL and Redis (never the shared ones) stopped and started under it: requests
+// during the outage answer 503 with an errno, readiness says so, and service comes back by itself.
+// Also: SIGTERM lets a request under way finish before the process exits.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
+
+const hasPg = spawnSync('pg_ctl', ['--version']).status === 0 && spawnSync('initdb', ['--version']).status === 0;
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+const root = process.getuid?.() === 0;
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** PostgreSQL will not run as root: as root, its own system user runs it. */
+const asPg = (cmd: string, args: string[]) => (root ? execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' }) : execFileSync(cmd, args, { stdio: 'pipe' }));
+
+class LocalPostgres {
+  readonly dir = mkdtempSync(join(tmpdir(), 'halvane-outage-pg-'));
+  readonly data = join(this.dir, 'data');
+  constructor(readonly port: number) {}
+  get url() {
+    return `postgres://halvane@127.0.0.1:${this.port}/postgres`;
+  }
+  init() {
+    if (root) chownSync(this.dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()));
+    asPg('initdb', ['-D', this.data, '-U', 'halvane', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  }
+  start() {
+    asPg('pg_ctl', ['-D', this.data, '-l', join(this.dir, 'log'), '-w', '-t', '60', '-o', `-p ${this.port} -c listen_addresses=127.0.0.1 -k ${this.dir} -c fsync=off`, 'start']);
+  }
+  stop() {
+    asPg('pg_ctl', ['-D', this.data, '-m', 'fast', '-w', 'stop']);
+  }
+  remove() {
+    try {
+      this.stop();
+    } catch {
+      // already stopped
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+class LocalRedis {
+  readonly dir = mkdtempSync(join(tmpdir(), 'halvane-outage-redis-'));
+  private proc: ChildProcess | null = null;
+  constructor(readonly port: number) {}
+  get url() {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+  async start() {
+    this.proc = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', this.dir], { stdio: 'ignore' });
+    for (let i = 0; i < 100; i++) {
+      if (spawnSync('redis-cli', ['-p', String(this.port), 'ping']).stdout?.toString().includes('PONG')) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('redis did not start');
+  }
+  async stop() {
+    const proc = this.proc;
+    this.proc = null;
+    if (!proc || proc.exitCode !== null) return;
+    proc.kill('SIGTERM');
+    await new Promise((r) => proc.once('exit', r));
+  }
+  async remove() {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function get(url: string): Promise<{ status: number; body: { success?: boolean; errno?: number } }> {
+  const res = await fetch(url, { method: url.includes('/1/') ? 'POST' : 'GET', signal: AbortSignal.timeout(8000) });
+  return { status: res.status, body: (await res.json()) as { success?: boolean; errno?: number } };
+}
+
+async function until(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<number> {
+  const started = Date.now();
+  while (!(await check().catch(() => false))) {
+    if (Date.now() - started > ms) throw new Error(`not within ${ms} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return Date.now() - started;
+}
+
+describe('outages', { skip: (!hasPg || !hasRedis) && 'needs PostgreSQL and Redis binaries' }, () => {
+  let pg: LocalPostgres;
+  let redis: LocalRedis;
+  let server: ServerProcess;
+  before(async () => {
+    pg = new LocalPostgres(await freePort());
+    pg.init();
+    pg.start();
+    redis = new LocalRedis(await freePort());
+    await redis.start();
+    server = await spawnServer({ env: { DATABASE_URL: pg.url, REDIS_URL: redis.url } });
+  });
+  after(async () => {
+    await server?.stop();
+    if (server) removeDir(server.dataDir);
+    pg?.remove();
+    await redis?.remove();
+  });
+
+  test('PostgreSQL restarted under load: 503 with an errno meanwhile, then served again within seconds', async () => {
+    // a call no cache answers for the database
+    const list = `${server.url}/1/topic/tag/list`;
+    assert.equal((await get(list)).status, 200);
+    // requests keep coming while the database goes away
+    let stop = false;
+    const seen: number[] = [];
+    const load = (async () => {
+      while (!stop) {
+        seen.push(await get(list).then((a) => a.status, () => -1));
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 200));
+    pg.stop();
+    const down = await get(list);
+    assert.deepEqual([down.status, down.body.success, down.body.errno], [503, false, 0]);
+    assert.equal((await get(`${server.url}/readyz`)).status, 503);
+    assert.equal((await get(`${server.url}/healthz`)).status, 200);
+    pg.start();
+    const took = await until('topic list served again', async () => (await get(list)).status === 200);
+    assert.ok(took < 10_000, `${took} ms`);
+    stop = true;
+    await load;
+    assert.equal(server.child.exitCode, null, server.log().slice(-2000));
+    // every answer was a proper one: served, or unavailable
+    assert.deepEqual([...new Set(seen)].filter((s) => s !== 200 && s !== 503), []);
+    assert.equal((await get(`${server.url}/readyz`)).status, 200);
+  });
+
+  test('Redis restarted: readiness says so, the API keeps serving, and it recovers by itself', async () => {
+    await redis.stop();
+    await until('readiness reports Redis', async () => (await get(`${server.url}/readyz`)).status === 503);
+    assert.equal((await get(`${server.url}/1/topic/list`)).status, 200);
+    await redis.start();
+    await until('ready again', async () => (await get(`${server.url}/readyz`)).status === 200).catch(async (err) => {
+      throw new Error(`${err}: ${JSON.stringify(await get(`${server.url}/readyz`))}\n${server.log().slice(-3000)}`);
+    });
+    assert.equal(server.child.exitCode, null);
+  });
+});
+
+describe('graceful stop', () => {
+  test('SIGTERM: a request under way is answered, then the process exits 0', async () => {
+    const server = await spawnServer();
+    try {
+      // an upload whose body is still arriving when the signal comes
+      const url = new URL(`${server.url}/1/upload/image`);
+      const boundary = 'graceful-boundary';
+      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+      const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+      const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+      const answer = new Promise<number>((done, fail) => {
+        const req = request(url, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + png.length + tail.length } }, (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        });
+        req.on('error', fail);
+        req.write(head);
+        setTimeout(() => {
+          server.child.kill('SIGTERM');
+          setTimeout(() => req.end(Buffer.concat([png, tail])), 300);
+        }, 200);
+      });
+      assert.equal(await answer, 200);
+      const code = await new Promise<number | null>((r) => (server.child.exitCode !== null ? r(server.child.exitCode) : server.child.once('exit', (c) => r(c))));
+      assert.equal(code, 0, server.log().slice(-2000));
+    } finally {
+      await server.stop();
+      removeDir(server.dataDir);
+    }
+  });
+});
