@@ -35,7 +35,7 @@ function runMain(env: Record<string, string>): Promise<{ code: number | null; ou
 
 describe('production defaults', () => {
   test('production without a real SMS provider does not start, and says which settings it needs', async () => {
-    for (const env of [{}, { SMS_PROVIDER: 'dev' }, { SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x' }]) {
+    for (const env of [{}, { SMS_PROVIDER: 'dev' }, { SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x' }] as Record<string, string>[]) {
       const { code, output } = await runMain({ NODE_ENV: 'production', DATA_DIR: join(SERVER_DIR, '..', 'data-never-made'), ...env });
       assert.equal(code, 1, output);
       assert.match(output, /not started: .*TENCENT_SMS_SECRET_KEY.*TENCENT_SMS_TEMPLATE_ID/, JSON.stringify(env));

@@ -147,3 +147,32 @@ async function openRaw(where: { dataDir: string; url?: string }): Promise<{ db: 
     : new Kysely<any>({ dialect: new SqliteDialect({ database: new SQLite(join(where.dataDir, 'halvane.sqlite')) }) });
   return { db, close: () => db.destroy() };
 }
+
+test('long quote paths written before the cut are cut to their nearest ids when the database opens', async () => {
+  const where = await place();
+  const first = await openDatabase({ databaseUrl: where.url, dataDir: where.dataDir });
+  const long = Array.from({ length: 60 }, (_, i) => String(i + 1)).join('.');
+  try {
+    await first.db
+      .insertInto('comments')
+      .values([
+        { topic_id: 1, user_id: 1, content: '旧的长链', quote_id: 60, quote_path: long, created_at: 1 },
+        { topic_id: 1, user_id: 1, content: '旧的短链', quote_id: 2, quote_path: '1.2', created_at: 1 },
+      ])
+      .execute();
+    // as if the data directory came from before the cut
+    await sql`DELETE FROM kysely_migration WHERE name = '0004_short_quote_paths'`.execute(first.db);
+  } finally {
+    await first.close();
+  }
+  const again = await openDatabase({ databaseUrl: where.url, dataDir: where.dataDir });
+  try {
+    const rows = await again.db.selectFrom('comments').select('quote_path').orderBy('id').execute();
+    assert.deepEqual(
+      rows.map((r) => r.quote_path),
+      [long.split('.').slice(40).join('.'), '1.2'],
+    );
+  } finally {
+    await again.close();
+  }
+});

@@ -3,6 +3,8 @@ import type { Migration } from 'kysely';
 import type { Dialect } from '../dialect.js';
 import { initial } from './0001_initial.js';
 import { readIndexes } from './0002_read_indexes.js';
+import { sessionEnds } from './0003_session_ends.js';
+import { shortQuotePaths } from './0004_short_quote_paths.js';
 
 /**
  * Every schema change, oldest first. Names sort in the order they run; a new change is a new entry at the end
@@ -12,5 +14,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0002_read_indexes': readIndexes(dialect),
+    '0003_session_ends': sessionEnds(dialect),
+    '0004_short_quote_paths': shortQuotePaths(),
   };
 }
