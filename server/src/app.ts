@@ -250,7 +250,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     global: false,
     // a limiter that cannot count lets writes through rather than failing them
     skipOnError: true,
-    ...(redis ? { redis, nameSpace: 'halvane:rate:' } : {}),
+    ...(redis ? { redis, nameSpace: `${config.redisPrefix}rate:` } : {}),
   });
 
   // Publish sockets carry video chunks; chat frames are capped by the chat service itself.

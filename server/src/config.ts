@@ -10,6 +10,8 @@ export interface Config {
   /** absent: SQLite file in dataDir; postgres://…: PostgreSQL */
   databaseUrl?: string;
   redisUrl?: string;
+  /** what the server's own Redis keys start with, so several installations (or tests) can share one Redis */
+  redisPrefix: string;
   /** absent: taken from each request's own host, so phones on the LAN and tests on port 0 get working addresses */
   publicUrl?: string;
   mediaMode: 'embedded' | 'rtmp';
@@ -171,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || 'halvane:',
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     mediaMode,
     rtmpHost: env.RTMP_HOST || undefined,

@@ -23,11 +23,12 @@ export function unavailableAnswer(error: unknown): typeof UNAVAILABLE | null {
   return null;
 }
 
-/** One Redis connection for the server's own counters; it reconnects by itself and fails fast while down. */
+/**
+ * One Redis connection for the server's own counters; it reconnects by itself. Commands sent while it
+ * (re)connects wait for it, but fail after one reconnect attempt instead of piling up during an outage.
+ */
 export function sharedRedis(url: string, log: FastifyBaseLogger): Redis {
   const redis = new Redis(url, {
-    // while Redis is away commands fail at once instead of queueing behind the reconnect
-    enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     retryStrategy: (times) => Math.min(times * 200, 2000),
   });

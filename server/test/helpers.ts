@@ -63,7 +63,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const config = loadConfig(
     { REDIS_URL: process.env.REDIS_URL, NODE_ENV: 'test', DEMO_DATA: '1' },
     // write rates are off here (tests write in bursts); hardening.test.ts turns them on
-    { dataDir, databaseUrl: database.url, logLevel: 'info', seedMedia: false, rtmpPort: 0, webDir: join(dataDir, 'no-web'), rateLimits: false, ...overrides },
+    { dataDir, databaseUrl: database.url, logLevel: 'info', seedMedia: false, rtmpPort: 0, webDir: join(dataDir, 'no-web'), rateLimits: false, redisPrefix: `halvane:test:${randomBytes(4).toString('hex')}:`, ...overrides },
   );
   const stream = new PassThrough();
   let logged = '';
