@@ -163,9 +163,15 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     assert.deepEqual(await routeViews(page), ['home', 'user.index', 'setting.index']);
 
     const headers: (string | undefined)[] = [];
+    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('SESSION') ?? '{}') as { user?: { token?: string } }).user?.token);
+    assert.ok(token, 'a session is stored');
     page.on('request', (r) => {
-      if (new URL(r.url()).pathname.startsWith('/1/')) headers.push(r.headers()['authorization']);
+      const path = new URL(r.url()).pathname;
+      // the sign-out call itself carries the token it ends
+      if (path === '/1/account/logout') return;
+      if (path.startsWith('/1/')) headers.push(r.headers()['authorization']);
     });
+    const logout = page.waitForRequest((r) => new URL(r.url()).pathname === '/1/account/logout');
     // Home reloads after sign-out and caches its answer again: hold that answer to look at the storage first.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -176,6 +182,10 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     await settings.getByTestId('setting.logout').click();
     await settings.getByTestId('popup.ok').click();
     await waitForRoutes(page, ['home']);
+    const ended = await logout;
+    assert.equal(ended.method(), 'POST');
+    assert.equal(ended.headers()['authorization'], `Bearer ${token}`);
+    assert.equal((await ended.response())?.status(), 200);
     await page.waitForTimeout(300);
     assert.deepEqual(await storageKeys(page), []);
     release();

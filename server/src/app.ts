@@ -36,7 +36,7 @@ import { Lives } from './lives.js';
 import { registerMedia } from './media/index.js';
 import { RateLimiter } from './ratelimit.js';
 import { ticketRevoked } from './auth.js';
-import { contentSecurityPolicy } from './headers.js';
+import { contentSecurityPolicy, frameableGuidePages } from './headers.js';
 import { registerHealth, sharedRedis, unavailableAnswer } from './health.js';
 import { registerWriteRates } from './http/rates.js';
 import { startUploadSweeper } from './imageStore.js';
@@ -246,6 +246,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // HTTPS is the proxy's business; over plain HTTP on a LAN the header would only be ignored
     strictTransportSecurity: config.production ? { maxAge: 15552000 } : false,
   });
+  frameableGuidePages(app);
   await app.register(fastifyRateLimit, {
     global: false,
     // a limiter that cannot count lets writes through rather than failing them

@@ -1,3 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
 import type { Config } from './config.js';
 
 const origin = (address: string | undefined): string | null => {
@@ -12,7 +14,8 @@ const origin = (address: string | undefined): string | null => {
 /**
  * What the web app may load: its own bundle and styles (react-native-web writes style elements), pictures
  * from anywhere over HTTPS (avatars and banners may be absolute addresses), video from this server or the
- * RTMP server's HLS base, hls.js's worker and media sources as blobs, the chat socket of this host, and
+ * RTMP server's HLS base, hls.js's worker and media sources as blobs, picked files read back as blobs,
+ * the chat socket of this host, and
  * framed guide pages in the in-app browser. Nobody else may frame it.
  */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
@@ -27,12 +30,28 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:', ...extra(hls)],
-    'connect-src': ["'self'", ...extra(socket, hls)],
+    // the web uploader reads the chosen file back through its blob: address
+    'connect-src': ["'self'", 'blob:', ...extra(socket, hls)],
     'worker-src': ["'self'", 'blob:'],
-    'frame-src': ["'self'", 'https:'],
+    // the in-app browser shows any web page (sandboxed by the app)
+    'frame-src': ["'self'", 'https:', 'http:'],
     'frame-ancestors': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
   };
+}
+
+/**
+ * The guide pages are documents for the in-app browser to frame, from whatever origin the app runs on (or from
+ * another origin, kept apart from the app's storage): any page may frame them. They hold no session.
+ */
+export function frameableGuidePages(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (!req.url.startsWith('/pages/')) return payload;
+    const csp = reply.getHeader('content-security-policy');
+    if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'self'", 'frame-ancestors *'));
+    reply.removeHeader('x-frame-options');
+    return payload;
+  });
 }

@@ -228,7 +228,7 @@ describe('headers and health', () => {
     const site = await startServer({ seed: false, webDir: web, rtmpHlsBase: 'https://hls.example.com/live' });
     try {
       const picture = (await upload(site, TINY_PNG)).body.result.url as string;
-      for (const path of ['/', '/topic/3', '/1/home', '/1/topic/999999', picture.slice(site.url.length), '/uploads/none.png', '/pages/guide', '/healthz']) {
+      for (const path of ['/', '/topic/3', '/1/home', '/1/topic/999999', picture.slice(site.url.length), '/uploads/none.png', '/healthz']) {
         const res = await fetch(site.url + path);
         const csp = res.headers.get('content-security-policy') ?? '';
         assert.match(csp, /frame-ancestors 'self'/, path);
@@ -238,6 +238,11 @@ describe('headers and health', () => {
         assert.equal(res.headers.get('x-content-type-options'), 'nosniff', path);
         assert.equal(res.headers.get('x-frame-options'), 'SAMEORIGIN', path);
       }
+      // the in-app browser's guide page may be framed from anywhere; it still sniffs nothing
+      const guide = await fetch(`${site.url}/pages/guide`);
+      assert.match(guide.headers.get('content-security-policy') ?? '', /frame-ancestors \*/);
+      assert.equal(guide.headers.get('x-frame-options'), null);
+      assert.equal(guide.headers.get('x-content-type-options'), 'nosniff');
     } finally {
       await site.close();
       rmSync(web, { recursive: true, force: true });

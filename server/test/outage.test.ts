@@ -10,6 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+import pgLib from 'pg';
+
+import { openDatabase } from '../src/db/index.js';
 import { removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
 
 const hasPg = spawnSync('pg_ctl', ['--version']).status === 0 && spawnSync('initdb', ['--version']).status === 0;
@@ -189,5 +193,36 @@ describe('graceful stop', () => {
       await server.stop();
       removeDir(server.dataDir);
     }
+  });
+});
+
+describe('connections ended by PostgreSQL', { skip: !hasPg && 'needs PostgreSQL binaries' }, () => {
+  let pg: LocalPostgres;
+  before(async () => {
+    pg = new LocalPostgres(await freePort());
+    pg.init();
+    pg.start();
+  });
+  after(() => pg?.remove());
+
+  test('a connection terminated by an administrator is reported, not fatal, and the next query connects anew', async () => {
+    const reported: string[] = [];
+    const opened = await openDatabase({ databaseUrl: pg.url, dataDir: tmpdir(), onError: (err) => reported.push(err.message) });
+    const admin = new pgLib.Client({ connectionString: pg.url });
+    await admin.connect();
+    try {
+      await sql`SELECT 1`.execute(opened.db);
+      // what a restart, a failover or DROP DATABASE … WITH (FORCE) does to the pool's idle connection
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = $1', ['client backend']);
+      await until('the pool reports the lost connection', async () => reported.length > 0);
+      assert.match(reported[0], /terminating connection due to administrator command/);
+      assert.equal((await sql<{ n: number }>`SELECT 2 AS n`.execute(opened.db)).rows[0].n, 2);
+    } finally {
+      await opened.close();
+    }
+    // closing waited for the sockets: nothing of the pool is left for a DROP … WITH (FORCE) to cut off
+    const left = await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'");
+    await admin.end();
+    assert.equal(left.rows[0].n, 0);
   });
 });
