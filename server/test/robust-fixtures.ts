@@ -149,6 +149,8 @@ export async function spawnServer(options: { dataDir?: string; env?: Record<stri
     SEED_MEDIA: '0',
     DEMO_DATA: '1',
     RATE_LIMITS: '0',
+    // several of these run at once: each takes a free port for phones' RTMP
+    RTMP_PORT: '0',
     ...options.env,
   };
   // the parent's test database settings are not the child's
