@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 
-import { ChatPeer } from './chat-fixtures.js';
+import { ChatPeer, frames } from './chat-fixtures.js';
 import { TINY_PNG, latestCode, register, signIn, startServer, upload, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -82,6 +82,26 @@ describe('sessions', () => {
     } finally {
       await short.close();
     }
+  });
+});
+
+describe('danmaku', () => {
+  test('a danmaku with invisible or direction-changing characters reaches nobody; a plain one does', async () => {
+    const me = await register(server, '发弹幕的人');
+    const image = (await upload(server, TINY_PNG, { token: me.token })).body.result.id as string;
+    const live = await liveChatOf(me.token, image);
+    const sender = await ChatPeer.open(live.chat);
+    const watcher = await ChatPeer.open((await server.call('GET', `/1/live/${live.id}`)).body.result.chat as string);
+    for (const text of ['好看\u202e反了', '\u200b\u200b', '主播\u2066好']) sender.send(frames.danmaku(text));
+    sender.send(frames.danmaku('主播好👨‍👩‍👧'));
+    await watcher.until(() => watcher.of('danmaku').length > 0, 'the plain danmaku');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(
+      watcher.of('danmaku').map((d) => d.content),
+      ['主播好👨‍👩‍👧'],
+    );
+    await sender.close();
+    await watcher.close();
   });
 });
 

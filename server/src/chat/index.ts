@@ -7,6 +7,7 @@ import type { ChatService, ChatViewer, LiveDirectory } from '../contracts.js';
 import { LocalBackend, RedisBackend, type ChatBackend, type Envelope } from './backend.js';
 import { LIKE_FRAME, LIVE_END_FRAME, danmakuFrame, onlineFrame, readClientFrame } from './frames.js';
 import { TICKET_TTL_MS, signTicket, verifyTicket, type ChatTicket, type TicketError } from './ticket.js';
+import { hasInvisibleCharacters } from '../text.js';
 import { ensureWebsocket } from './websocket.js';
 
 export interface ChatOptions {
@@ -289,7 +290,7 @@ class ChatHub {
       case 'danmaku': {
         if (viewer.userId === null) return;
         const text = incoming.content;
-        if (text.trim().length === 0 || text.length > MAX_DANMAKU_LENGTH) return;
+        if (text.trim().length === 0 || text.length > MAX_DANMAKU_LENGTH || hasInvisibleCharacters(text)) return;
         if (!(await this.backend.allow(`u${viewer.userId}`, this.limits.rateLimit, this.limits.rateWindowMs))) return;
         await this.backend.publish(liveId, { kind: 'frame', frame: danmakuFrame(text, viewer.displayName), exclude: null });
         return;
