@@ -311,6 +311,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         }
         if (hasBadText(req.body)) throw new ApiError(400, ErrorCode.UNKNOWN, '内容含有无效字符');
       });
+      if (config.rateLimits) registerWriteRates(api, ctx);
       reportChanges(api, changes, (req) => forgetRequester(db, req));
       anonymousCache(api, {
         ttlMs: config.anonymousCacheMs,
