@@ -6,11 +6,12 @@ try {
   config = loadConfig();
 } catch (err) {
   if (!(err instanceof ConfigError)) throw err;
-  console.error(`Halvane server not started: ${err.message}`);
+  // no logger exists yet: the reason goes to stderr as it is
+  process.stderr.write(`Halvane server not started: ${err.message}\n`);
   process.exit(1);
 }
-if (!config.seed && !config.production) console.log('Starting without demo data (DEMO_DATA=1 seeds an empty database with the demo community)');
 const app = await buildServer(config);
+if (!config.seed && !config.production) app.log.info('no demo data: DEMO_DATA=1 seeds an empty database with the demo community');
 
 let closing = false;
 /**
