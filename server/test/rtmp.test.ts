@@ -81,6 +81,17 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
     assert.equal(growing.ended, false);
     const later = await until(() => segmentsIn(playUrl), (p) => p.segments.length > growing.segments.length, 'the playlist to grow');
     assert.ok(later.segments.length > growing.segments.length);
+
+    // the owner's still of the running live, for a cover: a JPEG; anyone else, or a wrong key, is refused
+    const snapshot = (body: unknown) =>
+      fetch(`${server.url}/media/${live.id}/snapshot`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const [still, again] = await Promise.all([snapshot({ key }), snapshot({ key })]);
+    assert.equal(still.status, 200);
+    assert.equal(still.headers.get('content-type'), 'image/jpeg');
+    const jpeg = Buffer.from(await still.arrayBuffer());
+    assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.equal(again.status, 200);
+    for (const body of [{ key: 'wrong' }, {}, { key: 42 }]) assert.equal((await snapshot(body)).status, 403, JSON.stringify(body));
     assert.equal(await phone.exited, 0, phone.stderr());
 
     // the publisher hung up: the playlist ends and the live keeps its recording
@@ -115,6 +126,12 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
     }
     const play = (await server.call('GET', `/1/live/${live.id}`)).body.result.playUrl;
     assert.equal((await segmentsIn(play)).status, 404);
+    const still = await fetch(`${server.url}/media/${live.id}/snapshot`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ key: url.searchParams.get('key') }),
+    });
+    assert.equal(still.status, 404, 'no picture before anything was published');
     assert.equal((await server.call('GET', `/1/live/${live.id}`)).body.result.status, 1);
   });
 

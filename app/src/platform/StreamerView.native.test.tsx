@@ -3,7 +3,8 @@ import { Camera, CameraView, PermissionStatus, type PermissionResponse } from 'e
 import { createRef } from 'react';
 
 import { Toast } from './Toast';
-import { NO_BEAUTY, NO_CAPTURE_WHILE_LIVE, RECONNECT_DELAY_MS, StreamerView, pickPictureSize, splitRtmpUrl } from './StreamerView.native';
+import { apiHost, schemeFor } from '../app/config';
+import { CAPTURE_FAILED, NO_BEAUTY, RECONNECT_DELAY_MS, StreamerView, pickPictureSize, snapshotRequest, splitRtmpUrl, toBase64 } from './StreamerView.native';
 
 
 // The RTMP publisher ships no jest mock: a stand-in with its props and methods.
@@ -63,6 +64,28 @@ describe('publish addresses and picture sizes', () => {
     ['', null],
   ])('%s', (url, expected) => {
     expect(splitRtmpUrl(url)).toEqual(expected);
+  });
+
+  it('asks the server for a live still with the key from the stream name', () => {
+    expect(snapshotRequest('12?key=a%2Fb', 'http://10.0.0.2:8080')).toEqual({ url: 'http://10.0.0.2:8080/media/12/snapshot', key: 'a/b' });
+    expect(snapshotRequest('12?x=1&key=k', 'https://h')).toEqual({ url: 'https://h/media/12/snapshot', key: 'k' });
+    expect(snapshotRequest('12', 'https://h')).toBeNull();
+    expect(snapshotRequest('12?key=%E0%A4%A', 'https://h')).toBeNull();
+  });
+
+  it.each([
+    [[], ''],
+    [[0x66], 'Zg=='],
+    [[0x66, 0x6f], 'Zm8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+    [[0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], '/9j/4AAQ'],
+  ])('base64 of %j is %s', (bytes, text) => {
+    expect(toBase64(new Uint8Array(bytes))).toBe(text);
+  });
+
+  it('base64 agrees with Node on a picture-sized buffer', () => {
+    const bytes = new Uint8Array(100_001).map((_, i) => (i * 7919 + (i >> 3)) & 255);
+    expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 
   it('takes the largest picture no longer than 1920 on its long side, or the iOS preset', () => {
@@ -128,10 +151,17 @@ describe('StreamerView on phones (expo-camera, then the RTMP publisher)', () => 
     // a second start while publishing does nothing
     await act(async () => ref.current!.startPublish('rtmp://10.0.0.2:1935/live/12?key=k1'));
     expect(fakes.publisher.startStreaming).toHaveBeenCalledTimes(1);
-    // no still while the publisher holds the camera: said, not silently dropped
+    // the publisher holds the camera: the still comes from the server, asked with the stream key
+    const fetchMock = jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), { status: 200 }));
     await act(async () => ref.current!.captureImage());
-    expect(Toast.show).toHaveBeenCalledWith(NO_CAPTURE_WHILE_LIVE);
-    expect(events.onImageCaptured).not.toHaveBeenCalled();
+    expect(fetchMock).toHaveBeenCalledWith(`${schemeFor(apiHost)}://${apiHost}/media/12/snapshot`, expect.objectContaining({ method: 'POST', body: JSON.stringify({ key: 'k1' }) }));
+    expect(CameraView.prototype.takePictureAsync).not.toHaveBeenCalled();
+    expect(events.onImageCaptured).toHaveBeenCalledWith({ b64data: '/9j/4A==' });
+    // a refused or failed still is told, and nothing is offered as a cover
+    fetchMock.mockResolvedValueOnce(new Response('no', { status: 404 }));
+    await act(async () => ref.current!.captureImage());
+    expect(Toast.show).toHaveBeenCalledWith(CAPTURE_FAILED);
+    expect(events.onImageCaptured).toHaveBeenCalledTimes(1);
     await act(async () => ref.current!.destroy());
     expect(fakes.publisher.stopStreaming).toHaveBeenCalled();
   });

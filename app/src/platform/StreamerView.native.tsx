@@ -3,6 +3,7 @@ import { Camera, CameraView } from 'expo-camera';
 import { Component, createRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { apiHost, schemeFor } from '../app/config';
 import { log } from '../app/log';
 import { Toast } from './Toast';
 
@@ -22,7 +23,7 @@ const VIDEO = { fps: 30, resolution: '720p', bitrate: 1_500_000, gopDuration: 1 
 const AUDIO = { bitrate: 128_000, sampleRate: 44100, isStereo: true } as const;
 
 export const NO_BEAUTY = '当前设备暂不支持美颜';
-export const NO_CAPTURE_WHILE_LIVE = '直播中暂不能截取画面';
+export const CAPTURE_FAILED = '截取画面失败，请稍后重试';
 
 /**
  * The publisher takes a server address and a stream name: rtmp://host:port/live/12?key=…
@@ -31,6 +32,35 @@ export const NO_CAPTURE_WHILE_LIVE = '直播中暂不能截取画面';
 export function splitRtmpUrl(url: string): { server: string; streamKey: string } | null {
   const match = /^(rtmps?:\/\/[^/?#\s]+\/[^/?#\s]+)\/([^/?#\s][^#\s]*)$/i.exec(typeof url === 'string' ? url : '');
   return match ? { server: match[1], streamKey: match[2] } : null;
+}
+
+/**
+ * Where the owner asks the server for a still of the running live, and with which
+ * key: rtmp://host:port/live/12?key=a%2Fb → POST <api origin>/media/12/snapshot {key: "a/b"}.
+ */
+export function snapshotRequest(streamKey: string, origin: string): { url: string; key: string } | null {
+  const match = /^([1-9][0-9]*)\?(?:.*&)?key=([^&]+)/.exec(streamKey);
+  if (!match) return null;
+  try {
+    return { url: `${origin}/media/${match[1]}/snapshot`, key: decodeURIComponent(match[2]) };
+  } catch {
+    return null;
+  }
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64 of some bytes; React Native has no Buffer, and a JPEG is too big for String.fromCharCode(...bytes). */
+export function toBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const [a, b, c] = [bytes[i], bytes[i + 1], bytes[i + 2]];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
+    out += b === undefined ? '=' : BASE64[(n >> 6) & 63];
+    out += c === undefined ? '=' : BASE64[n & 63];
+  }
+  return out;
 }
 
 /**
@@ -216,8 +246,8 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
   captureImage(): void {
     if (this.destroyed || this.capturing) return;
     if (this.state.publishing) {
-      // the publisher owns the camera and offers no still of its picture
-      Toast.show(NO_CAPTURE_WHILE_LIVE);
+      // the publisher owns the camera and takes no stills: the server has the picture a moment later
+      void this.captureFromServer();
       return;
     }
     const camera = this.camera.current;
@@ -235,6 +265,30 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
       .finally(() => {
         this.capturing = false;
       });
+  }
+
+  private async captureFromServer(): Promise<void> {
+    const request = this.address ? snapshotRequest(this.address.streamKey, `${schemeFor(apiHost)}://${apiHost}`) : null;
+    if (!request) {
+      Toast.show(CAPTURE_FAILED);
+      return;
+    }
+    this.capturing = true;
+    try {
+      const answer = await fetch(request.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ key: request.key }),
+      });
+      if (!answer.ok) throw new Error(`snapshot answered ${answer.status}`);
+      const b64data = toBase64(new Uint8Array(await answer.arrayBuffer()));
+      if (!this.destroyed && b64data) this.props.onImageCaptured?.({ b64data });
+    } catch (error) {
+      log.warn('live still failed', error);
+      if (!this.destroyed) Toast.show(CAPTURE_FAILED);
+    } finally {
+      this.capturing = false;
+    }
   }
 
   destroy(): void {

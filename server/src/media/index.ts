@@ -16,6 +16,7 @@ import type { LiveDirectory, LiveInfo, MediaService } from '../contracts.js';
 import { ensureWebsocket } from '../chat/websocket.js';
 import { PLAYLIST, contentTypeOf, ffmpegArgs, ffmpegAvailable, mediaDir, recordedSeconds, sniffVideoCodec } from './hls.js';
 import { RTMP_APP, startRtmpIngest, type RtmpIngest } from './rtmp.js';
+import { registerSnapshots } from './snapshot.js';
 
 export { mediaDir } from './hls.js';
 
@@ -291,6 +292,7 @@ export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaSe
   }
 
   if (mode === 'embedded') {
+    registerSnapshots(app, { directory: opts.directory, dataDir: opts.dataDir, ffmpegPath: opts.ffmpegPath });
     ensureWebsocket(app);
     app.register(async (scope) => {
       scope.get<{ Params: { liveId: string }; Querystring: { key?: string } }>(
