@@ -110,6 +110,7 @@ before(async () => {
   add('GET /chat/:liveId', { params: { liveId: String(live.id) } });
   add('GET /publish/:liveId', { params: { liveId: String(live.id) } });
   add('GET /media/:liveId/:file', { params: { liveId: String(live.id), file: 'index.m3u8' } });
+  add('POST /media/:liveId/snapshot', { params: { liveId: String(live.id) }, body: { key: 'not-the-key' } });
   add('GET /pages/guide', {});
   add('GET *', {});
 });

@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { LiveDirectory } from '../contracts.js';
+import { ErrorCode } from '../errors.js';
 import { PLAYLIST, mediaDir } from './hls.js';
 
 const SNAPSHOT_TIMEOUT_MS = 10_000;
@@ -50,10 +51,12 @@ export function registerSnapshots(app: FastifyInstance, opts: SnapshotOptions): 
         const liveId = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
         const key = typeof req.body?.key === 'string' ? req.body.key : '';
         const live = Number.isSafeInteger(liveId) && key ? await opts.directory.getLiveByStreamKey(key) : null;
-        if (!live || live.id !== liveId || live.status !== 1) return reply.code(403).send({ success: false, message: 'refused' });
+        if (!live || live.id !== liveId || live.status !== 1) {
+          return reply.code(403).send({ success: false, errno: ErrorCode.ACTION_PROHIBITED, message: '无权获取该直播画面' });
+        }
         const dir = mediaDir(opts.dataDir, liveId);
         const segment = newestSegment(await readFile(join(dir, PLAYLIST), 'utf8').catch(() => ''));
-        if (!segment) return reply.code(404).send({ success: false, message: 'no picture yet' });
+        if (!segment) return reply.code(404).send({ success: false, errno: ErrorCode.TARGET_NOT_EXISTS, message: '直播还没有画面' });
         let picture = running.get(liveId);
         if (!picture) {
           picture = jpegOf(opts.ffmpegPath ?? 'ffmpeg', join(dir, segment));
@@ -65,7 +68,7 @@ export function registerSnapshots(app: FastifyInstance, opts: SnapshotOptions): 
           return reply.header('content-type', 'image/jpeg').header('cache-control', 'no-store').send(jpeg);
         } catch (err) {
           req.log.warn({ err: (err as Error).message, liveId }, 'snapshot failed');
-          return reply.code(503).send({ success: false, message: 'no picture' });
+          return reply.code(503).send({ success: false, errno: ErrorCode.UNKNOWN, message: '暂时无法截取画面' });
         }
       },
     );
