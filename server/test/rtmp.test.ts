@@ -91,7 +91,7 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
     const jpeg = Buffer.from(await still.arrayBuffer());
     assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
     assert.equal(again.status, 200);
-    for (const body of [{ key: 'wrong' }, {}, { key: 42 }]) assert.equal((await snapshot(body)).status, 403, JSON.stringify(body));
+    for (const body of [{ key: 'wrong' }, {}, { key: 42 }, { key: `${key}\u0000` }]) assert.equal((await snapshot(body)).status, 403, JSON.stringify(body));
     assert.equal(await phone.exited, 0, phone.stderr());
 
     // the publisher hung up: the playlist ends and the live keeps its recording
@@ -116,6 +116,7 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
       `${base}/live/${live.id}?key=wrong`,
       `${base}/live/${live.id}?key=${encodeURIComponent(otherKey)}`,
       `${base}/live/${live.id}`,
+      `${base}/live/${live.id}?key=%00`,
       `${base}/other/${live.id}?key=${url.searchParams.get('key')}`,
     ];
     for (const address of refused) {

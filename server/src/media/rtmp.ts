@@ -103,6 +103,14 @@ export interface RtmpIngest {
   close(): Promise<void>;
 }
 
+/**
+ * Stream keys are base64url; anything else is refused before the database is
+ * asked (PostgreSQL rejects some bytes, a NUL for one, with an error of its own).
+ */
+export function isStreamKeyShape(key: unknown): key is string {
+  return typeof key === 'string' && /^[A-Za-z0-9_-]{1,100}$/.test(key);
+}
+
 function parseId(raw: string): number | null {
   if (!/^[1-9][0-9]{0,15}$/.test(raw)) return null;
   const id = Number(raw);
@@ -163,7 +171,7 @@ function handle(socket: Socket, opts: RtmpIngestOptions): void {
     if (writer || !request) return drop('unexpected publish');
     const liveId = request.app === RTMP_APP ? parseId(request.name) : null;
     const raw = request.query.key;
-    const key = typeof raw === 'string' && raw ? raw : undefined;
+    const key = isStreamKeyShape(raw) ? raw : undefined;
     const publisher = new RtmpPublisher(socket, log, liveId);
     writer = new FlvWriter((chunk) => publisher.send(chunk));
     socket.setTimeout(PUBLISH_SILENCE_MS, () => drop('silent publisher'));

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { LiveDirectory } from '../contracts.js';
 import { ErrorCode } from '../errors.js';
 import { PLAYLIST, mediaDir } from './hls.js';
+import { isStreamKeyShape } from './rtmp.js';
 
 const SNAPSHOT_TIMEOUT_MS = 10_000;
 const MAX_JPEG_BYTES = 4 * 1024 * 1024;
@@ -49,7 +50,7 @@ export function registerSnapshots(app: FastifyInstance, opts: SnapshotOptions): 
       async (req, reply) => {
         const raw = req.params.liveId;
         const liveId = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
-        const key = typeof req.body?.key === 'string' ? req.body.key : '';
+        const key = isStreamKeyShape(req.body?.key) ? req.body.key : '';
         const live = Number.isSafeInteger(liveId) && key ? await opts.directory.getLiveByStreamKey(key) : null;
         if (!live || live.id !== liveId || live.status !== 1) {
           return reply.code(403).send({ success: false, errno: ErrorCode.ACTION_PROHIBITED, message: '无权获取该直播画面' });
