@@ -35,7 +35,7 @@ import { forgetRequester, keepSessions, ticketRevoked } from './auth.js';
 import { Lives } from './lives.js';
 import { registerMedia } from './media/index.js';
 import { RateLimiter } from './ratelimit.js';
-import { contentSecurityPolicy, frameableGuidePages } from './headers.js';
+import { BARE_ANSWER_HEADERS, contentSecurityPolicy, frameableGuidePages } from './headers.js';
 import { registerHealth, sharedRedis, unavailableAnswer } from './health.js';
 import { registerWriteRates } from './http/rates.js';
 import { SmsCodes, smsProviderFor } from './sms.js';
@@ -179,7 +179,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     frameworkErrors(error, _req, res) {
       const reply = res as unknown as FastifyReply;
       const status = (error as FastifyError).statusCode ?? 400;
-      void reply.status(status >= 400 && status < 500 ? status : 400).send({ success: false, errno: ErrorCode.UNKNOWN, message: '请求地址无效' });
+      // answered before any hook runs: the headers every other answer gets from helmet, set here
+      void reply
+        .headers(BARE_ANSWER_HEADERS)
+        .status(status >= 400 && status < 500 ? status : 400)
+        .send({ success: false, errno: ErrorCode.UNKNOWN, message: '请求地址无效' });
     },
     bodyLimit: 256 * 1024,
     // exact limits (UTF-16 units, after trimming) are checked in the handlers; schemas bound shapes and sizes

@@ -42,6 +42,13 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   };
 }
 
+/** For the answers Fastify gives before any hook has run (an address it cannot even read): nothing to load. */
+export const BARE_ANSWER_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+};
+
 /**
  * The guide pages are documents for the in-app browser to frame, from whatever origin the app runs on (or from
  * another origin, kept apart from the app's storage): any page may frame them. They hold no session.

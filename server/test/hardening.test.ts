@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import { sniffImage } from '../src/images.js';
+import { WRITE_RATES } from '../src/http/rates.js';
 import { sweepUnreferencedUploads } from '../src/imageStore.js';
 import { DEMO_MOBILE, DEMO_PASSWORD, TINY_PNG, register, startServer, upload, type TestServer } from './helpers.js';
 
@@ -69,6 +70,13 @@ async function post(path: string, body: unknown, options: { token?: string; from
 }
 
 describe('addresses and rates', () => {
+  test('every rated write names a route that exists', () => {
+    for (const key of Object.keys(WRITE_RATES)) {
+      const [method, url] = key.split(' ');
+      assert.ok(server.app.hasRoute({ method: method as 'POST', url }), key);
+    }
+  });
+
   test('a made-up X-Forwarded-For changes nothing unless TRUST_PROXY names the proxy', async () => {
     // feedback signed out allows five a minute per address: new made-up addresses do not make more
     const answers = [];
@@ -237,6 +245,13 @@ describe('headers and health', () => {
         assert.match(csp, /worker-src 'self' blob:/, path);
         assert.equal(res.headers.get('x-content-type-options'), 'nosniff', path);
         assert.equal(res.headers.get('x-frame-options'), 'SAMEORIGIN', path);
+      }
+      // an address Fastify cannot even read is answered before the hooks: it still carries them
+      for (const path of ['/%zz', '/1/topic/%E0%A4%A']) {
+        const res = await fetch(site.url + path);
+        assert.equal(res.status, 400, path);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff', path);
+        assert.match(res.headers.get('content-security-policy') ?? '', /frame-ancestors 'self'/, path);
       }
       // the in-app browser's guide page may be framed from anywhere; it still sniffs nothing
       const guide = await fetch(`${site.url}/pages/guide`);
