@@ -10,7 +10,7 @@ import { TINY_PNG, register, startServer, upload, type TestServer } from './help
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
 
 /** ffmpeg publishing a test pattern with a tone over RTMP, as a phone would (H.264 + AAC in FLV). */
-function publish(url: string, seconds: number): { exited: Promise<number | null>; stop(): void; stderr(): string } {
+function publish(url: string, seconds: number, rtmpOptions: string[] = []): { exited: Promise<number | null>; stop(): void; stderr(): string } {
   const child = spawn(
     'ffmpeg',
     [
@@ -18,7 +18,7 @@ function publish(url: string, seconds: number): { exited: Promise<number | null>
       '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=15:duration=${seconds}`,
       '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
       '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '64k', '-f', 'flv', url,
+      '-c:a', 'aac', '-b:a', '64k', ...rtmpOptions, '-f', 'flv', url,
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -104,6 +104,17 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
     assert.equal(stopped.body.result.status, 2, JSON.stringify(stopped.body));
     // H.264 from the phone is copied, not encoded again
     assert.match(server.log(), new RegExp(`"liveId":${live.id},"codec":"h264"`));
+  });
+
+  test('a publisher that puts the key on the application name is taken too', async () => {
+    const { owner, live } = await startLive('另一种推流');
+    const url = new URL(live.rtmpUrl);
+    const key = url.searchParams.get('key')!;
+    const phone = publish(`rtmp://${url.host}/live`, 3, ['-rtmp_app', `live?key=${key}`, '-rtmp_playpath', String(live.id)]);
+    assert.equal(await phone.exited, 0, phone.stderr());
+    const ended = await until(() => segmentsIn(live.playUrl), (p) => p.ended, 'the recording');
+    assert.ok(ended.segments.length >= 2, JSON.stringify(ended));
+    await server.call('POST', `/1/live/${live.id}/stop`, undefined, owner.token);
   });
 
   test('a wrong key, another live’s key or a bad path is refused and nothing is recorded', async () => {

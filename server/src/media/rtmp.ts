@@ -169,8 +169,10 @@ function handle(socket: Socket, opts: RtmpIngestOptions): void {
   rtmp.onPlayCallback = () => drop('play refused');
   rtmp.onPushCallback = () => {
     if (writer || !request) return drop('unexpected publish');
-    const liveId = request.app === RTMP_APP ? parseId(request.name) : null;
-    const raw = request.query.key;
+    // publishers differ in where the address's query lands: on the stream name (the usual) or on the app
+    const [app, appQuery = ''] = request.app.split('?', 2);
+    const liveId = app === RTMP_APP ? parseId(request.name) : null;
+    const raw = request.query.key ?? new URLSearchParams(appQuery).get('key');
     const key = isStreamKeyShape(raw) ? raw : undefined;
     const publisher = new RtmpPublisher(socket, log, liveId);
     writer = new FlvWriter((chunk) => publisher.send(chunk));
