@@ -17,7 +17,9 @@ interface Visit {
   ms: number;
   bytes: number;
   requests: number;
+  /** the largest script, and all scripts together */
   script: { bytes: number; encoding: string } | null;
+  scriptBytes: number;
 }
 
 /** A string, not a function: tsx would put its own helpers into a function's text. */
@@ -44,6 +46,7 @@ async function visit(browser: Browser, url: string, selector: string, slow: bool
     let bytes = 0;
     let requests = 0;
     let script: Visit['script'] = null;
+    let scriptBytes = 0;
     const scripts = new Map<string, string>();
     cdp.on('Network.responseReceived', (event) => {
       if (/\/_expo\/static\/js\/.*\.js$/.test(new URL(event.response.url).pathname)) {
@@ -56,7 +59,9 @@ async function visit(browser: Browser, url: string, selector: string, slow: bool
       bytes += event.encodedDataLength;
       requests += 1;
       const encoding = scripts.get(event.requestId);
-      if (encoding !== undefined) script = { bytes: event.encodedDataLength, encoding };
+      if (encoding === undefined) return;
+      scriptBytes += event.encodedDataLength;
+      if (!script || event.encodedDataLength > script.bytes) script = { bytes: event.encodedDataLength, encoding };
     });
     await page.addInitScript(watchFor(selector));
     await page.goto(url);
@@ -65,7 +70,7 @@ async function visit(browser: Browser, url: string, selector: string, slow: bool
       polling: 50,
     });
     const ms = (await handle.jsonValue()) as number;
-    return { ms, bytes, requests, script };
+    return { ms, bytes, requests, script, scriptBytes };
   } finally {
     await context.close();
   }
@@ -103,7 +108,7 @@ export async function webSlowLink(): Promise<BenchResult> {
         `first hot topic drawn, from navigation start, fresh profile, cache off (median of ${RUNS}):`,
         `  Fast 3G (562.5 ms RTT, 180,000 B/s down): ${fmt(slowMs, 0)} ms   [${slow.map((v) => fmt(v.ms, 0)).join(', ')}]`,
         `  loopback, no throttling: ${fmt(plainMs, 0)} ms   [${plain.map((v) => fmt(v.ms, 0)).join(', ')}]`,
-        `bytes on the wire until then: ${kb(last.bytes)} in ${last.requests} responses; main script ${script ? `${kb(script.bytes)} (${script.encoding})` : 'n/a'}`,
+        `bytes on the wire until then: ${kb(last.bytes)} in ${last.requests} responses; scripts ${kb(last.scriptBytes)}, the main one ${script ? `${kb(script.bytes)} (${script.encoding})` : 'n/a'}`,
         `  the same bytes on that link with one round trip to connect and one to ask: ${fmt(floorMs, 0)} ms`,
       ],
       checks: [atMost('Fast 3G, first hot topic', Math.round(slowMs), 3000, 'ms'), atMost('main script on the wire', Math.round((script?.bytes ?? Infinity) / 1024), 450, 'KB')],

@@ -14,6 +14,7 @@ import { exitApp, initialAddresses, noteStack, subscribeBack, type BackHost, typ
 import { hideSplash } from '../platform/Splash';
 import type { AppDispatch, AppState } from '../session/types';
 import { addressOf, routeOfAddress } from './addresses';
+import { isStandIn, loadAllAreas } from './lazyScenes';
 import type { Navigator } from './BaseComponent';
 import { resolveView, type Route, type RouteProps, type SceneAnimation } from './Route';
 
@@ -29,6 +30,9 @@ interface BackAware {
 }
 
 let routeSeq = 0;
+
+/** How long after the first screen the other areas start loading: the first screen's own requests go first. */
+const AREAS_AFTER_MS = 1500;
 
 const isIOSLike = Platform.OS !== 'android';
 
@@ -65,8 +69,8 @@ function SceneHost({ route }: { route: { params: { route: Route } } }): ReactNod
   if (!Screen) return <EmptyScene />;
   // Later sets win: store state and dispatch, then route properties, then the navigator.
   const merged = { ...context.props, ...appRoute.props, navigator };
-  // The type comes from the registry; it is not made during render.
-  return createElement(Screen, { ...merged, ref: onRef });
+  // The type comes from the registry; it is not made during render. A stand-in tells of the screen it loads.
+  return createElement(Screen, isStandIn(Screen) ? { ...merged, ref: onRef, onScene: onRef } : { ...merged, ref: onRef });
 }
 
 /** The one stack navigator: view names in, screens out. */
@@ -74,6 +78,8 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
   readonly navigation = createNavigationContainerRef<StackParams>();
   /** The screen most recently created; cleared when a screen goes away. */
   currentScene: unknown = null;
+  /** a first screen has been created */
+  private started = false;
   /** Routes left above the presented one by `jumpTo`. */
   private above: Route[] = [];
   private unsubscribeBack?: () => void;
@@ -95,7 +101,12 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
   /** Called with the new screen when one is created, and with null when one goes away. */
   sceneCreated(instance: unknown, routeKey?: string): void {
     this.currentScene = instance;
-    if (instance) hideSplash();
+    if (instance && !this.started) {
+      this.started = true;
+      hideSplash();
+      // the other areas load while the first screen is read, so the next screens open at once
+      setTimeout(() => void loadAllAreas(), AREAS_AFTER_MS);
+    }
     if (instance && typeof instance === 'object' && routeKey) this.sceneRoutes.set(instance, routeKey);
   }
 

@@ -80,7 +80,15 @@ export function addFixedRoutes(table: Record<string, SceneType>): void {
   for (const [view, type] of Object.entries(table)) fixedRoutes.set(view, type);
 }
 
-/** The screen for a view: the registry first, then the fixed table; none shows an empty scene. */
-export function resolveView(view: string): SceneType | undefined {
+/** Stand-ins for the views of areas that load on first use (`lazyScenes`). */
+export const lazyRoutes = new Map<string, SceneType>();
+
+/** The screen of a view among those loaded: the registry first, then the fixed table. */
+export function resolveLoaded(view: string): SceneType | undefined {
   return routeRegistry.get(view) ?? fixedRoutes.get(view);
+}
+
+/** The screen for a view: a loaded one, else the stand-in of its area; none shows an empty scene. */
+export function resolveView(view: string): SceneType | undefined {
+  return resolveLoaded(view) ?? lazyRoutes.get(view);
 }

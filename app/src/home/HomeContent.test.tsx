@@ -53,19 +53,17 @@ afterEach(() => {
 });
 
 describe('loading the home', () => {
-  it('shows the answer no sooner than 300 ms, stores it and keeps it in memory', async () => {
+  it('on an empty screen shows the answer as it comes, stores it and keeps it in memory', async () => {
     mockedGetHome.mockResolvedValue(payload('第一次'));
     await mount();
-    await advance(299);
-    expect(screen.queryByText('第一次')).toBeNull();
-    await advance(1);
+    await advance(0);
     expect(screen.getByText('第一次')).toBeTruthy();
     expect(JSON.parse((await AsyncStorage.getItem(HOME_CACHE)) as string)).toEqual(payload('第一次'));
     expect(inMemoryPayload()).toEqual(payload('第一次'));
     expect(mockedGetHome).toHaveBeenCalledTimes(1);
   });
 
-  it('draws the stored payload before the server answers, and the answer replaces it', async () => {
+  it('draws the stored payload before the server answers; the answer replaces it no sooner than 300 ms after the start', async () => {
     await AsyncStorage.setItem(HOME_CACHE, JSON.stringify(payload('存着的')));
     const answer = deferred<HomePayload>();
     mockedGetHome.mockReturnValue(answer.promise);
@@ -73,7 +71,9 @@ describe('loading the home', () => {
     await advance(0);
     expect(screen.getByText('存着的')).toBeTruthy();
     answer.resolve(payload('新的'));
-    await advance(300);
+    await advance(299);
+    expect(screen.getByText('存着的')).toBeTruthy();
+    await advance(1);
     expect(screen.getByText('新的')).toBeTruthy();
     expect(screen.queryByText('存着的')).toBeNull();
   });

@@ -178,13 +178,15 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
     const read = this.pendingEarly?.promise ?? readStored();
     this.pendingEarly = undefined;
     return read.then((payload) => {
-      if (!this.isOpen || this.shownFromServer || this.state.data) return;
-      if (payload) {
-        if (!memoryPayload) memoryPayload = payload;
-        this.setState({ data: payload });
-      } else {
-        this.setLoading(true);
+      if (!this.isOpen) return;
+      // a first start shows the indicator by the 2000 ms rule, even under an answer that came first
+      if (!payload) {
+        if (!this.loaded) this.setLoading(true);
+        return;
       }
+      if (this.shownFromServer || this.state.data) return;
+      if (!memoryPayload) memoryPayload = payload;
+      this.setState({ data: payload });
     });
   }
 
@@ -194,12 +196,20 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
       return result as HomePayload;
     });
 
-  /** One home request; its answer shows no sooner than 300 ms after the start. */
+  /**
+   * One home request. Over a feed already drawn its answer shows no sooner
+   * than 300 ms after the start, so a refresh does not flicker; on an empty
+   * screen (a first start with nothing stored) it shows as soon as it comes.
+   */
   load = (refresh?: boolean): Promise<void> => {
     if (refresh) this.setLoading(true);
-    const answer = this.fetchFromRemote();
+    const started = Date.now();
+    const answer = this.fetchFromRemote().then((result) => {
+      const left = this.state.data === null ? 0 : MIN_LOAD_MS - (Date.now() - started);
+      return left > 0 ? delay(left).then(() => result) : result;
+    });
     this.later(LOADED_AFTER_MS, () => this.attemptRemoveLoading(true));
-    return Promise.all([answer, delay(MIN_LOAD_MS)]).then(([result]) => {
+    return answer.then((result) => {
       memoryPayload = result;
       if (!this.isOpen) return;
       this.shownFromServer = true;

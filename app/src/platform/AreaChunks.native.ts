@@ -1,0 +1,12 @@
+// A phone's bundle holds everything already: the areas are required on first use.
+/* eslint-disable @typescript-eslint/no-require-imports */
+import type { SceneType } from '../app/Route';
+
+type Table = Record<string, SceneType>;
+
+export const areaChunks = {
+  live: () => Promise.resolve().then(() => (require('../live/routes') as { liveRoutes: Table }).liveRoutes),
+  account: () => Promise.resolve().then(() => (require('../account/routes') as { accountRoutes: Table }).accountRoutes),
+  user: () => Promise.resolve().then(() => (require('../user/routes') as { userRoutes: Table }).userRoutes),
+  settings: () => Promise.resolve().then(() => (require('../settings/routes') as { settingsRoutes: Table }).settingsRoutes),
+};

@@ -1,0 +1,1 @@
+export { areaChunks } from './AreaChunks.native';
