@@ -4,15 +4,20 @@ import { Text } from 'react-native';
 
 import { addLazyArea, isStandIn, loadAllAreas } from './lazyScenes';
 import { fixedRoutes, lazyRoutes, resolveLoaded, resolveView, routeRegistry } from './Route';
+import { areaChunks } from '../platform/AreaChunks';
 import { LAZY_AREAS } from './screens';
 
-// the in-app browser's native view has no module under jest
+// native views have no modules under jest
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
+jest.mock('../platform/LiveView', () => jest.requireActual('../live/testing/roomFakes').liveViewModule);
+jest.mock('../platform/StreamerView', () => jest.requireActual('../live/testing/roomFakes').streamerViewModule);
 
 describe('areas that load on first use', () => {
   it('lists every view its chunk brings, and nothing it does not', async () => {
     const before = new Set([...routeRegistry.keys(), ...fixedRoutes.keys()]);
     expect([...before].sort()).toEqual(['home', 'search', 'topic']);
+    // each area loads (a failure here names its cause, which loadAllAreas keeps quiet)
+    for (const load of Object.values(areaChunks)) await expect(load()).resolves.toBeDefined();
     await loadAllAreas();
     const loaded = [...routeRegistry.keys(), ...fixedRoutes.keys()].filter((view) => !before.has(view));
     const listed = Object.values(LAZY_AREAS).flat();
