@@ -1,4 +1,4 @@
-import type { Route, RouteProps } from './Route';
+import type { Route, RouteProps, View } from './Route';
 
 /**
  * The web address of each screen, and the screen of an address. A route
@@ -11,7 +11,7 @@ export type Address = string | null;
 const ID = '(\\d+)';
 
 interface Rule {
-  view: string;
+  view: View;
   pattern: RegExp;
   /** the route's properties from the address's numbers */
   props: (ids: number[]) => RouteProps;

@@ -3,13 +3,13 @@
 // The views of each area are listed here so that an address or a push can
 // open them before their area has arrived.
 import { areaChunks } from '../platform/AreaChunks';
-import { addFixedRoutes } from './Route';
+import { addFixedRoutes, type View } from './Route';
 import { addLazyArea } from './lazyScenes';
 import { homeRoutes } from '../home/routes';
 
 addFixedRoutes(homeRoutes);
 
-export const LAZY_AREAS: Record<keyof typeof areaChunks, string[]> = {
+export const LAZY_AREAS: Record<keyof typeof areaChunks, View[]> = {
   live: ['live'],
   account: ['login', 'register', 'register.detail', 'reset.password'],
   user: ['user.index', 'favorite.list', 'focus.user', 'focus.topic', 'notice.list', 'user.live'],
