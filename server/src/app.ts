@@ -5,6 +5,7 @@ import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
@@ -320,21 +321,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         routes: ['/1/home', '/1/topic/list', '/1/comment/t:topicId/list'],
         changes,
       });
-      accountRoutes(api, ctx);
-      userRoutes(api, ctx);
-      liveRoutes(api, ctx);
-      topicRoutes(api, ctx);
-      myRoutes(api, ctx);
-      searchRoutes(api, ctx);
-      homeRoutes(api, ctx);
-      commentRoutes(api, ctx);
-      reportRoutes(api, ctx);
-      feedbackRoutes(api, ctx);
-      uploadRoutes(api, ctx);
+      const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
+      accountRoutes(routes, ctx);
+      userRoutes(routes, ctx);
+      liveRoutes(routes, ctx);
+      topicRoutes(routes, ctx);
+      myRoutes(routes, ctx);
+      searchRoutes(routes, ctx);
+      homeRoutes(routes, ctx);
+      commentRoutes(routes, ctx);
+      reportRoutes(routes, ctx);
+      feedbackRoutes(routes, ctx);
+      uploadRoutes(routes, ctx);
     },
     { prefix: '/1' },
   );
-  if (config.devEndpoints) await app.register(async (dev) => devRoutes(dev, ctx), { prefix: '/dev' });
+  if (config.devEndpoints) await app.register(async (dev) => devRoutes(dev.withTypeProvider<JsonSchemaToTsProvider>(), ctx), { prefix: '/dev' });
   const health = registerHealth(app, ctx, redis);
   const sweeper = startUploadSweeper(ctx, app.log);
   await registerWeb(app, config);

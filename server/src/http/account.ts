@@ -1,12 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-
 import { endOtherSessions, endSession, hashPassword, issueToken, requireViewer, verifyPassword } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, tooMany } from '../errors.js';
 import { KEEP_LONG_MS, type Backoff } from '../ratelimit.js';
 import { imagePathById } from '../imageStore.js';
 import { checkMobile, type SmsPurpose } from '../sms.js';
 import { checkedName } from '../text.js';
-import { ok, type Ctx } from './context.js';
+import { ok, type Api, type Ctx } from './context.js';
 
 const mobileProps = {
   mobileDc: { type: ['integer', 'string'], maxLength: 4 },
@@ -40,7 +38,7 @@ function checkPassword(value: string, label = '密码'): string {
 const mobileExists = () => new ApiError(409, ErrorCode.ACCOUNT_MOBILE_EXISTS, '该手机号码已注册过，请直接登录');
 const accountMissing = () => new ApiError(404, ErrorCode.ACCOUNT_USER_NOT_EXISTS, '该用户不存在');
 
-export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function accountRoutes(app: Api, ctx: Ctx): void {
   const { db, sms, limits } = ctx;
 
   const userByMobile = (mobile: string) => db.selectFrom('users').selectAll().where('mobile_no', '=', mobile).executeTakeFirst();
@@ -53,7 +51,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const body = req.body as { mobileDc: number; mobileNo: number; password: string };
+      const body = req.body;
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
       const numberKey = `login:n:${mobile}`;
       const addressKey = `login:ip:${req.ip}`;
@@ -106,7 +104,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const body = req.body as { app: SmsPurpose; mobileDc: number; mobileNo: number; code?: string | number | null };
+      const body = req.body;
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
       const existing = await userByMobile(mobile);
       if (body.app === 'register' && existing) throw mobileExists();
@@ -139,15 +137,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const body = req.body as {
-        displayName: string;
-        mobileDc: number;
-        mobileNo: number;
-        smsVerificationCode: string | number;
-        password: string;
-        image?: string | null;
-        gender?: number | null;
-      };
+      const body = req.body;
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
       const displayName = checkedName(body.displayName, '昵称', 2, 12);
       const pass = checkPassword(body.password);
@@ -207,7 +197,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const body = req.body as { mobileDc: number; mobileNo: number; verificationCode: string | number; newPassword: string };
+      const body = req.body;
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
       const pass = checkPassword(body.newPassword, '新密码');
       const user = await userByMobile(mobile);
@@ -234,7 +224,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const viewer = await requireViewer(db, req);
-      const body = req.body as { currentPassword: string; newPassword: string };
+      const body = req.body;
       const pass = checkPassword(body.newPassword, '新密码');
       if (!(await verifyPassword(body.currentPassword, viewer.password_hash))) {
         throw badRequest('原始密码输入有误，请检查', ErrorCode.ACCOUNT_WRONG_OLD_PASSWORD);

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, commentNotFound, notFound } from '../errors.js';
 import { collapseLineFeeds, parseId, quotePathWindow, replyQuotePath } from '../text.js';
 import type { CommentRecord, CommentRow } from '../views.js';
-import { cursorBody, cursorOf, keysetPage, ok, type Ctx } from './context.js';
+import { cursorBody, cursorOf, keysetPage, idParams, newestFirst, ok, type Api, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
 
 export const QUOTE_PAGE_SIZE = 5;
@@ -16,7 +16,10 @@ const pathIds = (stored: string): number[] => {
 
 const keyed = (records: CommentRecord[]): Record<string, CommentRecord> => Object.fromEntries(records.map((c) => [c.id, c]));
 
-export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** `params` of the routes under a topic (`t:topicId`). */
+const topicParams = { type: 'object', required: ['topicId'], properties: { topicId: { type: 'string' } } } as const;
+
+export function commentRoutes(app: Api, ctx: Ctx): void {
   const { db, views, cursors } = ctx;
 
   async function commentOr404(raw: unknown): Promise<CommentRow> {
@@ -26,12 +29,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row;
   }
 
-  const topicParam = (req: FastifyRequest) => (req.params as { topicId: string }).topicId;
-  const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
-
-  app.post('/comment/t:topicId/list', { schema: { body: cursorBody } }, async (req) => {
+  app.post('/comment/t:topicId/list', { schema: { params: topicParams, body: cursorBody } }, async (req) => {
     const base = views.baseOf(req);
-    const raw = topicParam(req);
+    const raw = req.params.topicId;
     const cursor = cursorOf(req);
     const [shared, scope] = await Promise.all([
       views.shared.get(`comments ${base} ${raw} ${JSON.stringify(cursor ?? null)}`, () => commentPage(base, raw, cursor)),
@@ -50,9 +50,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
       name,
       cursors.read(name, cursor),
       (before, limit) => {
-        let q = db.selectFrom('comments').selectAll().where('topic_id', '=', topic.id).orderBy('id', 'desc').limit(limit);
-        if (before !== null) q = q.where('id', '<', before);
-        return q.execute();
+        return newestFirst(db.selectFrom('comments').selectAll().where('topic_id', '=', topic.id), 'id', before, limit).execute();
       },
       (r) => r.id,
     );
@@ -68,8 +66,8 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { records, root: page.rows.map((r) => String(r.id)), cursor: page.cursor };
   }
 
-  app.post('/comment/:id/quote', { schema: { body: cursorBody } }, async (req) => {
-    const comment = await commentOr404(idParam(req));
+  app.post('/comment/:id/quote', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+    const comment = await commentOr404(req.params.id);
     const name = `quotes:${comment.id}`;
     const start = cursors.read(name, cursorOf(req));
     const path = pathIds(comment.quote_path);
@@ -86,6 +84,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/comment/t:topicId/post',
     {
       schema: {
+        params: topicParams,
         body: {
           type: 'object',
           required: ['content'],
@@ -98,8 +97,8 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const viewer = await requireViewer(db, req);
-      const topic = await topicOr404(ctx, topicParam(req));
-      const body = req.body as { content: string; quoteId?: string | number | null };
+      const topic = await topicOr404(ctx, req.params.topicId);
+      const body = req.body;
       const content = collapseLineFeeds(body.content).trim();
       if (content.length < 2) throw badRequest('评论字数不能少于2个字');
       if (content.length > 500) throw badRequest('评论字数不能多于500个字');
@@ -144,9 +143,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(record);
   }
 
-  app.post('/comment/:id/like', async (req) => {
+  app.post('/comment/:id/like', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const comment = await commentOr404(idParam(req));
+    const comment = await commentOr404(req.params.id);
     if (comment.deleted) throw commentNotFound();
     await db.transaction().execute(async (trx) => {
       const now = Date.now();
@@ -168,9 +167,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return answerComment(req, comment.id);
   });
 
-  app.delete('/comment/:id/like', async (req) => {
+  app.delete('/comment/:id/like', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const comment = await commentOr404(idParam(req));
+    const comment = await commentOr404(req.params.id);
     await db.transaction().execute(async (trx) => {
       const removed = await trx.deleteFrom('comment_likes').where('user_id', '=', viewer.id).where('comment_id', '=', comment.id).executeTakeFirst();
       if (Number(removed.numDeletedRows) === 0) return;

@@ -1,4 +1,7 @@
-import type { FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+
+import type { SelectQueryBuilder, StringReference } from 'kysely';
 
 import type { Config } from '../config.js';
 import type { ChatService, MediaService } from '../contracts.js';
@@ -9,6 +12,15 @@ import type { Lives } from '../lives.js';
 import type { RateLimiter } from '../ratelimit.js';
 import type { SmsCodes, SmsProvider } from '../sms.js';
 import type { Views } from '../views.js';
+
+/**
+ * The app as route modules see it: a route's JSON schemas are also the types of its `params`, `body` and
+ * `query` (write them `as const`), so a handler reads what was checked instead of casting.
+ */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, JsonSchemaToTsProvider>;
+
+/** `params` of a route with one `:id` (ids arrive as text; the handler parses them). */
+export const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;
 
 /** What every route module is given. */
 export interface Ctx {
@@ -36,6 +48,21 @@ export const cursorBody = {
 } as const;
 
 export const cursorOf = (req: FastifyRequest): unknown => (req.body as { cursor?: unknown } | undefined)?.cursor;
+
+/**
+ * The query of every keyset page: `query` newest first by `column`, at most `limit` rows, and only those below
+ * `before` when it is set (the key of the last row shown).
+ */
+export function newestFirst<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  column: StringReference<DB, TB>,
+  before: number | null,
+  limit: number,
+): SelectQueryBuilder<DB, TB, O> {
+  const page = query.orderBy(column, 'desc').limit(limit);
+  // the key's type is the column's, a number for every list: Kysely cannot see that through the generic column
+  return before === null ? page : page.where(column, '<', before as never);
+}
 
 /**
  * One page of a list ordered by a descending key (a row id): the cursor

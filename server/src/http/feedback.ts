@@ -1,15 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-
 import { viewerOf } from '../auth.js';
 import { checkedText } from '../text.js';
-import { ok, type Ctx } from './context.js';
+import { ok, type Api, type Ctx } from './context.js';
 
-export function feedbackRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function feedbackRoutes(app: Api, ctx: Ctx): void {
   app.post(
     '/feedback/new',
     { schema: { body: { type: 'object', required: ['content'], properties: { content: { type: 'string', maxLength: 4000 } } } } },
     async (req) => {
-      const content = checkedText((req.body as { content: unknown }).content, '反馈内容', 2, 2000);
+      const content = checkedText(req.body.content, '反馈内容', 2, 2000);
       // signed-in senders are kept so the team can answer them
       const viewer = await viewerOf(ctx.db, req);
       const created = await ctx.db

@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
-import { ok, type Ctx } from './context.js';
+import { ok, type Api, type Ctx } from './context.js';
 
 const RECOMMENDED = 6;
 const HOT = 5;
 
 /** The home feed: banner carousel (1), recommended topics (2), hot topics (3). */
-export function homeRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function homeRoutes(app: Api, ctx: Ctx): void {
   app.get('/home', async (req) => {
     const base = ctx.views.baseOf(req);
     // the same for everyone but the hot topics' isFollowed

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { LiveStatus } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
@@ -6,10 +6,8 @@ import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../err
 import { imagePathById } from '../imageStore.js';
 import { STALE_LIVE_MS, newStreamKey } from '../lives.js';
 import { checkedVisibleText, parseId } from '../text.js';
-import { ok, type Ctx } from './context.js';
+import { idParams, ok, type Api, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
-
-const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
 
 const refused = (message: string) => new ApiError(403, ErrorCode.LIVE_START_REFUSED, message);
 
@@ -29,7 +27,7 @@ export function inQuietHours(setting: string, at: Date): boolean {
   return w.from < w.to ? minute >= w.from && minute < w.to : minute >= w.from || minute < w.to;
 }
 
-export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function liveRoutes(app: Api, ctx: Ctx): void {
   const { db, views, lives, chat, media } = ctx;
   const logFailure = (req: FastifyRequest) => (err: unknown) => req.log.error({ err }, 'live side effect failed');
 
@@ -47,7 +45,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(record);
   }
 
-  app.get('/live/:id', async (req) => answer(req, (await liveOr404(idParam(req))).id));
+  app.get('/live/:id', { schema: { params: idParams } }, async (req) => answer(req, (await liveOr404(req.params.id)).id));
 
   app.post(
     '/live/start',
@@ -66,7 +64,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const viewer = await requireViewer(db, req);
-      const body = req.body as { title: string; image: string; topic: { id: number | string } };
+      const body = req.body;
       const title = checkedVisibleText(body.title, '直播标题', 2, 30);
       const topic = await topicOr404(ctx, body.topic.id);
       const image = await imagePathById(db, body.image);
@@ -118,17 +116,17 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  app.post('/live/:id/stop', async (req) => {
+  app.post('/live/:id/stop', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const live = await liveOr404(idParam(req));
+    const live = await liveOr404(req.params.id);
     if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以结束直播');
     if (live.status === LiveStatus.LIVING) await lives.stop(live.id, chat, media, logFailure(req));
     return answer(req, live.id);
   });
 
-  app.delete('/live/:id', async (req) => {
+  app.delete('/live/:id', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const live = await liveOr404(idParam(req));
+    const live = await liveOr404(req.params.id);
     if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以删除直播');
     if (live.status === LiveStatus.LIVING) await lives.stop(live.id, chat, media, logFailure(req));
     await db.transaction().execute(async (trx) => {

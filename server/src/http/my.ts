@@ -1,14 +1,14 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { requireViewer } from '../auth.js';
 import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { checkedName, visibleText } from '../text.js';
 import type { CommentRecord } from '../views.js';
-import { cursorBody, ok, type Ctx } from './context.js';
+import { cursorBody, newestFirst, ok, type Api, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
 
-export function myRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function myRoutes(app: Api, ctx: Ctx): void {
   const { db, views } = ctx;
 
   app.get('/my/profile', async (req) => {
@@ -36,7 +36,7 @@ export function myRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const viewer = await requireViewer(db, req);
-      const body = req.body as { displayName?: string | null; bio?: string | null; gender?: number | null; avatar?: unknown };
+      const body = req.body;
       const changes: { display_name?: string; bio?: string; gender?: number; avatar?: string } = {};
       if (typeof body.displayName === 'string' && body.displayName !== viewer.display_name) {
         const name = checkedName(body.displayName, '昵称', 2, 12);
@@ -80,15 +80,11 @@ export function myRoutes(app: FastifyInstance, ctx: Ctx): void {
       req,
       name,
       (before, limit) => {
-        let q = db
+        return newestFirst(db
           .selectFrom('notices')
           .selectAll()
           .where('user_id', '=', viewer.id)
-          .where('type', kind === 'friend' ? '=' : '!=', '10')
-          .orderBy('id', 'desc')
-          .limit(limit);
-        if (before !== null) q = q.where('id', '<', before);
-        return q.execute();
+          .where('type', kind === 'friend' ? '=' : '!=', '10'), 'id', before, limit).execute();
       },
       (r) => r.id,
     );

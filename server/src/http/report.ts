@@ -1,16 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, notFound } from '../errors.js';
 import { parseId } from '../text.js';
-import { ok, type Ctx } from './context.js';
+import { ok, type Api, type Ctx } from './context.js';
 
 /** `ReportType`: what a report is about. */
 export const ReportType = { UNKNOWN: 0, TOPIC: 1, LIVE: 2, COMMENT: 3 } as const;
 
 const TABLE = { [ReportType.TOPIC]: 'topics', [ReportType.LIVE]: 'lives', [ReportType.COMMENT]: 'comments' } as const;
 
-export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function reportRoutes(app: Api, ctx: Ctx): void {
   const { db } = ctx;
   app.post(
     '/report/new',
@@ -33,7 +31,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const viewer = await requireViewer(db, req);
-      const body = req.body as { type: number; reportedId: string | number; content?: string | null };
+      const body = req.body;
       const target = parseId(body.reportedId);
       if (target === null) throw badRequest('举报的对象无效', ErrorCode.TARGET_NOT_EXISTS);
       if (body.type !== ReportType.UNKNOWN) {

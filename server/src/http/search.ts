@@ -1,21 +1,22 @@
-import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
 
 import { ErrorCode, notFound } from '../errors.js';
 import { checkedText, containsPattern } from '../text.js';
-import { cursorOf, keysetPage, ok, type Ctx } from './context.js';
+import { cursorOf, keysetPage, newestFirst, ok, type Api, type Ctx } from './context.js';
 
 const KINDS = ['topic', 'live', 'user'] as const;
 type Kind = (typeof KINDS)[number];
 
-export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function searchRoutes(app: Api, ctx: Ctx): void {
   const { db, views, cursors } = ctx;
 
   app.post(
     '/search/:kind',
     {
       schema: {
+        // an unknown kind is answered by the handler, as before
+        params: { type: 'object', required: ['kind'], properties: { kind: { type: 'string' } } },
         body: {
           type: 'object',
           required: ['query'],
@@ -24,9 +25,9 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
     },
     async (req) => {
-      const kind = (req.params as { kind: string }).kind as Kind;
+      const kind = req.params.kind as Kind;
       if (!KINDS.includes(kind)) throw notFound(ErrorCode.UNKNOWN, '不支持这种搜索');
-      const query = checkedText((req.body as { query: unknown }).query, '搜索内容', 1, 50);
+      const query = checkedText(req.body.query, '搜索内容', 1, 50);
       // user text only ever reaches SQL as a bound LIKE pattern with its wildcards escaped
       const pattern = containsPattern(query.toLowerCase());
       const matches = (column: string) => sql<boolean>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`;
@@ -39,9 +40,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
           name,
           start,
           (before, limit) => {
-            let q = db.selectFrom('topics').selectAll().where(matches('content')).orderBy('id', 'desc').limit(limit);
-            if (before !== null) q = q.where('id', '<', before);
-            return q.execute();
+            return newestFirst(db.selectFrom('topics').selectAll().where(matches('content')), 'id', before, limit).execute();
           },
           (r) => r.id,
         );
@@ -53,9 +52,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
           name,
           start,
           (before, limit) => {
-            let q = db.selectFrom('lives').selectAll().where('status', 'in', LISTED_LIVE_STATUSES).where(matches('title')).orderBy('id', 'desc').limit(limit);
-            if (before !== null) q = q.where('id', '<', before);
-            return q.execute();
+            return newestFirst(db.selectFrom('lives').selectAll().where('status', 'in', LISTED_LIVE_STATUSES).where(matches('title')), 'id', before, limit).execute();
           },
           (r) => r.id,
         );
@@ -66,9 +63,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
         name,
         start,
         (before, limit) => {
-          let q = db.selectFrom('users').select('id').where(matches('display_name')).orderBy('id', 'desc').limit(limit);
-          if (before !== null) q = q.where('id', '<', before);
-          return q.execute();
+          return newestFirst(db.selectFrom('users').select('id').where(matches('display_name')), 'id', before, limit).execute();
         },
         (r) => r.id,
       );

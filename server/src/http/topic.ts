@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, topicNotFound } from '../errors.js';
 import { parseId, removeLineBreaks, visibleText } from '../text.js';
-import { cursorBody, cursorOf, keysetPage, ok, type Ctx } from './context.js';
+import { cursorBody, cursorOf, keysetPage, idParams, newestFirst, ok, type Api, type Ctx } from './context.js';
 
 const MAX_TAGS = 4;
 
@@ -14,8 +14,6 @@ export async function topicOr404(ctx: Ctx, raw: unknown) {
   if (!row) throw topicNotFound();
   return row;
 }
-
-const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
 
 /** Topic texts lose their line breaks, as the editor shows them on one line; the text is also the default title. */
 function topicText(value: unknown, label: string): string {
@@ -27,7 +25,7 @@ function topicText(value: unknown, label: string): string {
   return text;
 }
 
-export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function topicRoutes(app: Api, ctx: Ctx): void {
   const { db, views } = ctx;
 
   app.post(
@@ -47,7 +45,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
     async (req) => {
       const viewer = await requireViewer(db, req);
-      const body = req.body as { content: string; title?: string | null; tags: string[] };
+      const body = req.body;
       const content = topicText(body.content, '话题内容');
       const title = body.title && removeLineBreaks(body.title).trim() ? topicText(body.title, '话题标题') : content;
       const names = [...new Set(body.tags.map((t) => t.trim()).filter(Boolean))];
@@ -90,9 +88,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
           'topics',
           start,
           (before, limit) => {
-            let q = db.selectFrom('topics').selectAll().orderBy('id', 'desc').limit(limit);
-            if (before !== null) q = q.where('id', '<', before);
-            return q.execute();
+            return newestFirst(db.selectFrom('topics').selectAll(), 'id', before, limit).execute();
           },
           (r) => r.id,
         );
@@ -103,24 +99,22 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ topics: await views.withFollowed(scope, shared.topics), cursor: shared.cursor });
   });
 
-  app.get('/topic/:id', async (req) => {
-    const row = await topicOr404(ctx, idParam(req));
+  app.get('/topic/:id', { schema: { params: idParams } }, async (req) => {
+    const row = await topicOr404(ctx, req.params.id);
     const scope = await views.scope(req);
     const [record] = await views.topics(scope, [row]);
     return ok(record);
   });
 
-  app.post('/topic/:id/live/live_list', { schema: { body: cursorBody } }, async (req) => {
-    const topic = await topicOr404(ctx, idParam(req));
+  app.post('/topic/:id/live/live_list', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+    const topic = await topicOr404(ctx, req.params.id);
     const scopeName = `topic-lives:${topic.id}`;
     const page = await keysetPage(
       ctx,
       scopeName,
       ctx.cursors.read(scopeName, cursorOf(req)),
       (before, limit) => {
-        let q = db.selectFrom('lives').selectAll().where('topic_id', '=', topic.id).where('status', 'in', LISTED_LIVE_STATUSES).orderBy('id', 'desc').limit(limit);
-        if (before !== null) q = q.where('id', '<', before);
-        return q.execute();
+        return newestFirst(db.selectFrom('lives').selectAll().where('topic_id', '=', topic.id).where('status', 'in', LISTED_LIVE_STATUSES), 'id', before, limit).execute();
       },
       (r) => r.id,
     );
@@ -134,9 +128,9 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(record);
   }
 
-  app.post('/topic/:id/follow', async (req) => {
+  app.post('/topic/:id/follow', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const topic = await topicOr404(ctx, idParam(req));
+    const topic = await topicOr404(ctx, req.params.id);
     await db.transaction().execute(async (trx) => {
       const added = await trx
         .insertInto('topic_follows')
@@ -154,9 +148,9 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
     return answerTopic(req, topic.id);
   });
 
-  app.delete('/topic/:id/follow', async (req) => {
+  app.delete('/topic/:id/follow', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const topic = await topicOr404(ctx, idParam(req));
+    const topic = await topicOr404(ctx, req.params.id);
     await db.transaction().execute(async (trx) => {
       const removed = await trx.deleteFrom('topic_follows').where('user_id', '=', viewer.id).where('topic_id', '=', topic.id).executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) {

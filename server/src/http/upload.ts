@@ -3,18 +3,16 @@ import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import type { FastifyInstance } from 'fastify';
-
 import { viewerOf } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
 import { imagePath, newImageId, tempUploadPath, uploadsDir } from '../imageStore.js';
 import { imageComplete, sniffImage } from '../images.js';
 import { MAX_PIXELS, MAX_SIDE, displayCopy } from '../pictures.js';
 import { parseId } from '../text.js';
-import { ok, type Ctx } from './context.js';
+import { ok, type Api, type Ctx } from './context.js';
 
 
-export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function uploadRoutes(app: Api, ctx: Ctx): void {
   const { db, config, views } = ctx;
   const maxMb = Math.round(config.uploadMaxBytes / 1024 / 1024);
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
 
@@ -6,10 +6,8 @@ import { requireViewer } from '../auth.js';
 import type { Database } from '../db/schema.js';
 import { ErrorCode, badRequest, userNotFound } from '../errors.js';
 import { parseId } from '../text.js';
-import { cursorBody, ok, PAGE_SIZE, type Ctx } from './context.js';
+import { cursorBody, idParams, newestFirst, ok, PAGE_SIZE, type Api, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
-
-const idParam = (req: FastifyRequest) => (req.params as { id: string }).id;
 
 export async function userOr404(ctx: Ctx, raw: unknown) {
   const id = parseId(raw);
@@ -32,11 +30,11 @@ async function bumpFollowCounts(trx: Transaction<Database>, followerId: number, 
   }
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function userRoutes(app: Api, ctx: Ctx): void {
   const { db, views } = ctx;
 
-  app.get('/user/:id', async (req) => {
-    const id = parseId(idParam(req));
+  app.get('/user/:id', { schema: { params: idParams } }, async (req) => {
+    const id = parseId(req.params.id);
     if (id === null) throw userNotFound();
     const base = views.baseOf(req);
     const [shared, scope] = await Promise.all([
@@ -47,25 +45,21 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok((await views.withRelationship(scope, new Map([[id, shared]]))).get(id));
   });
 
-  app.post('/user/:id/live/fav_list', { schema: { body: cursorBody } }, async (req) => {
-    const user = await userOr404(ctx, idParam(req));
+  app.post('/user/:id/live/fav_list', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+    const user = await userOr404(ctx, req.params.id);
     const name = `fav-lives:${user.id}`;
     const page = await requestedPage(
       ctx,
       req,
       name,
       (before, limit) => {
-        let q = db
+        return newestFirst(db
           .selectFrom('live_favs')
           .innerJoin('lives', 'lives.id', 'live_favs.live_id')
           .selectAll('lives')
           .select('live_favs.id as fav_id')
           .where('live_favs.user_id', '=', user.id)
-          .where('lives.status', 'in', LISTED_LIVE_STATUSES)
-          .orderBy('live_favs.id', 'desc')
-          .limit(limit);
-        if (before !== null) q = q.where('live_favs.id', '<', before);
-        return q.execute();
+          .where('lives.status', 'in', LISTED_LIVE_STATUSES), 'live_favs.id', before, limit).execute();
       },
       (r) => r.fav_id,
     );
@@ -73,8 +67,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
   });
 
-  app.post('/user/:id/live/live_list', { schema: { body: cursorBody } }, async (req) => {
-    const user = await userOr404(ctx, idParam(req));
+  app.post('/user/:id/live/live_list', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+    const user = await userOr404(ctx, req.params.id);
     const scope = await views.scope(req);
     // the owner also sees lives that ended without a recording
     const own = scope.viewer?.id === user.id;
@@ -84,39 +78,31 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       req,
       name,
       (before, limit) => {
-        let q = db
+        return newestFirst(db
           .selectFrom('lives')
           .selectAll()
           .where('user_id', '=', user.id)
-          .where('status', 'in', own ? [...LISTED_LIVE_STATUSES, LiveStatus.ENDED] : LISTED_LIVE_STATUSES)
-          .orderBy('id', 'desc')
-          .limit(limit);
-        if (before !== null) q = q.where('id', '<', before);
-        return q.execute();
+          .where('status', 'in', own ? [...LISTED_LIVE_STATUSES, LiveStatus.ENDED] : LISTED_LIVE_STATUSES), 'id', before, limit).execute();
       },
       (r) => r.id,
     );
     return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
   });
 
-  app.post('/user/:id/topic/follow_list', { schema: { body: cursorBody } }, async (req) => {
-    const user = await userOr404(ctx, idParam(req));
+  app.post('/user/:id/topic/follow_list', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+    const user = await userOr404(ctx, req.params.id);
     const name = `followed-topics:${user.id}`;
     const page = await requestedPage(
       ctx,
       req,
       name,
       (before, limit) => {
-        let q = db
+        return newestFirst(db
           .selectFrom('topic_follows')
           .innerJoin('topics', 'topics.id', 'topic_follows.topic_id')
           .selectAll('topics')
           .select('topic_follows.id as follow_id')
-          .where('topic_follows.user_id', '=', user.id)
-          .orderBy('topic_follows.id', 'desc')
-          .limit(limit);
-        if (before !== null) q = q.where('topic_follows.id', '<', before);
-        return q.execute();
+          .where('topic_follows.user_id', '=', user.id), 'topic_follows.id', before, limit).execute();
       },
       (r) => r.follow_id,
     );
@@ -125,22 +111,18 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   /** Fans (who follow the user) or follows (whom the user follows), newest first. */
-  async function relationPage(req: FastifyRequest, fans: boolean) {
-    const user = await userOr404(ctx, idParam(req));
+  async function relationPage(req: FastifyRequest, rawId: string, fans: boolean) {
+    const user = await userOr404(ctx, rawId);
     const name = `${fans ? 'fans' : 'follows'}:${user.id}`;
     const page = await requestedPage(
       ctx,
       req,
       name,
       (before, limit) => {
-        let q = db
+        return newestFirst(db
           .selectFrom('user_follows')
           .select(['id', 'follower_id', 'followee_id'])
-          .where(fans ? 'followee_id' : 'follower_id', '=', user.id)
-          .orderBy('id', 'desc')
-          .limit(limit);
-        if (before !== null) q = q.where('id', '<', before);
-        return q.execute();
+          .where(fans ? 'followee_id' : 'follower_id', '=', user.id), 'id', before, limit).execute();
       },
       (r) => r.id,
       PAGE_SIZE * 2,
@@ -151,12 +133,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok({ users: ids.map((id) => records.get(id)).filter((u) => u !== undefined), cursor: page.cursor });
   }
 
-  app.post('/user/:id/friend/fans_list', { schema: { body: cursorBody } }, (req) => relationPage(req, true));
-  app.post('/user/:id/friend/follow_list', { schema: { body: cursorBody } }, (req) => relationPage(req, false));
+  app.post('/user/:id/friend/fans_list', { schema: { params: idParams, body: cursorBody } }, (req) => relationPage(req, req.params.id, true));
+  app.post('/user/:id/friend/follow_list', { schema: { params: idParams, body: cursorBody } }, (req) => relationPage(req, req.params.id, false));
 
-  app.post('/user/:id/friend/follow', async (req) => {
+  app.post('/user/:id/friend/follow', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const user = await userOr404(ctx, idParam(req));
+    const user = await userOr404(ctx, req.params.id);
     if (user.id === viewer.id) throw badRequest('不能关注自己', ErrorCode.ACTION_PROHIBITED);
     await db.transaction().execute(async (trx) => {
       const now = Date.now();
@@ -173,9 +155,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(await views.user(scope, user.id));
   });
 
-  app.delete('/user/:id/friend/follow', async (req) => {
+  app.delete('/user/:id/friend/follow', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const user = await userOr404(ctx, idParam(req));
+    const user = await userOr404(ctx, req.params.id);
     await db.transaction().execute(async (trx) => {
       const removed = await trx.deleteFrom('user_follows').where('follower_id', '=', viewer.id).where('followee_id', '=', user.id).executeTakeFirst();
       if (Number(removed.numDeletedRows) === 0) return;
