@@ -2,7 +2,7 @@ import { endOtherSessions, endSession, hashPassword, issueToken, requireViewer, 
 import { ApiError, ErrorCode, badRequest, tooMany } from '../errors.js';
 import { KEEP_LONG_MS, type Backoff } from '../ratelimit.js';
 import { imagePathById } from '../imageStore.js';
-import { checkMobile, type SmsPurpose } from '../sms.js';
+import { checkMobile } from '../sms.js';
 import { checkedName } from '../text.js';
 import { ok, type Api, type Ctx } from './context.js';
 
