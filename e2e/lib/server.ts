@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -18,14 +18,32 @@ export interface RunningServer {
 }
 
 export async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
+  const [port] = await freePorts(1);
+  return port!;
+}
+
+/**
+ * Ports free at the same moment: each probe stays open until all are taken, so the kernel cannot hand the
+ * same port out twice (a server that picked its second port with port 0 was once given the first one).
+ */
+export async function freePorts(count: number): Promise<number[]> {
+  const probes = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Server>((done, fail) => {
+          const probe = createServer();
+          probe.once('error', fail);
+          probe.listen(0, '127.0.0.1', () => done(probe));
+        }),
+    ),
+  );
+  const ports = probes.map((probe) => {
+    const address = probe.address();
+    return typeof address === 'object' && address ? address.port : 0;
   });
+  await Promise.all(probes.map((probe) => new Promise((done) => probe.close(done))));
+  return ports;
 }
 
 async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number): Promise<void> {
@@ -54,7 +72,7 @@ export async function startServer(
     logFile?: string;
   } = {},
 ): Promise<RunningServer> {
-  const port = await freePort();
+  const [port, rtmpPort] = (await freePorts(2)) as [number, number];
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvane-e2e-'));
   const url = `http://localhost:${port}`;
   let output = '';
@@ -72,7 +90,7 @@ export async function startServer(
       DEMO_DATA: '1',
       NODE_ENV: 'test',
       // phones' RTMP listener on any free port: runs side by side must not clash
-      RTMP_PORT: '0',
+      RTMP_PORT: String(rtmpPort),
       ...options.env,
     },
     stdio: logFd !== null ? ['ignore', logFd, logFd] : ['ignore', 'pipe', 'pipe'],
