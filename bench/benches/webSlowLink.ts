@@ -111,7 +111,10 @@ export async function webSlowLink(): Promise<BenchResult> {
         `bytes on the wire until then: ${kb(last.bytes)} in ${last.requests} responses; scripts ${kb(last.scriptBytes)}, the main one ${script ? `${kb(script.bytes)} (${script.encoding})` : 'n/a'}`,
         `  the same bytes on that link with one round trip to connect and one to ask: ${fmt(floorMs, 0)} ms`,
       ],
-      checks: [atMost('Fast 3G, first hot topic', Math.round(slowMs), 3000, 'ms'), atMost('main script on the wire', Math.round((script?.bytes ?? Infinity) / 1024), 450, 'KB')],
+      checks: [
+        atMost('Fast 3G, first hot topic', Math.round(slowMs), 3000, 'ms'),
+        atMost('main script on the wire', Math.round((script?.bytes ?? Infinity) / 1024), 450, 'KB'),
+      ],
       notes: [],
     };
   } finally {

@@ -31,9 +31,19 @@ async function signInThroughForm(page: Page, mobile: string): Promise<void> {
 async function startLive(server: RunningServer, streamer: SignedIn, topicId: number): Promise<number> {
   const form = new FormData();
   form.append('uploadfile', new Blob([new Uint8Array(solidPng(64, [200, 120, 40]))], { type: 'image/png' }), 'cover.png');
-  const upload = await fetch(`${server.url}/1/upload/image`, { method: 'POST', headers: { authorization: `Bearer ${streamer.token}` }, body: form });
+  const upload = await fetch(`${server.url}/1/upload/image`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${streamer.token}` },
+    body: form,
+  });
   const image = ((await upload.json()) as { result: { id: string } }).result.id;
-  const live = await api<{ id: number }>(server, 'POST', '/live/start', { title: '会话测试直播', image, topic: { id: topicId } }, streamer.token);
+  const live = await api<{ id: number }>(
+    server,
+    'POST',
+    '/live/start',
+    { title: '会话测试直播', image, topic: { id: topicId } },
+    streamer.token,
+  );
   return live.id;
 }
 
@@ -109,7 +119,7 @@ describe('sign-in, sign-out and profile changes reach the screens already open',
     assert.deepEqual(follows, []);
   });
 
-  it('signing in from a topic page shows that user\'s follow state there', async () => {
+  it("signing in from a topic page shows that user's follow state there", async () => {
     const topicId = 3;
     await api(server, 'POST', `/topic/${topicId}/follow`, undefined, ajie.token).catch(() => undefined);
     const { page } = await open(`/topic/${topicId}`);

@@ -11,7 +11,10 @@ import { startServer, type TestServer } from './helpers.js';
 const BUNDLE = '/_expo/static/js/web/entry-0123456789abcdef0123.js';
 const SOURCE = 'console.log("halvane");'.repeat(200);
 
-function get(url: string, acceptEncoding?: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function get(
+  url: string,
+  acceptEncoding?: string,
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
       const chunks: Buffer[] = [];
@@ -36,7 +39,6 @@ before(async () => {
 after(() => server.close());
 
 describe('the web build goes out compressed', () => {
-
   for (const [accept, encoding, decode] of [
     ['br, gzip', 'br', brotliDecompressSync],
     ['gzip, deflate', 'gzip', gunzipSync],

@@ -9,14 +9,21 @@ import { createStackNavigator, TransitionPresets, type StackNavigationOptions } 
 import { Component, createContext, createElement, useCallback, useContext, type ReactNode } from 'react';
 import { Platform, View } from 'react-native';
 
-
-import { exitApp, initialAddresses, noteStack, subscribeBack, type BackHost, type BackOutcome, type StackAddresses } from '../platform/HardwareBack';
+import { addressOf, routeOfAddress } from './addresses';
+import type { Navigator } from './BaseComponent';
+import { isStandIn, loadAllAreas } from './lazyScenes';
+import { resolveView, type Route, type RouteProps, type SceneAnimation } from './Route';
+import {
+  exitApp,
+  initialAddresses,
+  noteStack,
+  subscribeBack,
+  type BackHost,
+  type BackOutcome,
+  type StackAddresses,
+} from '../platform/HardwareBack';
 import { hideSplash } from '../platform/Splash';
 import type { AppDispatch, AppState } from '../session/types';
-import { addressOf, routeOfAddress } from './addresses';
-import { isStandIn, loadAllAreas } from './lazyScenes';
-import type { Navigator } from './BaseComponent';
-import { resolveView, type Route, type RouteProps, type SceneAnimation } from './Route';
 
 type StackParams = { scene: { route: Route } };
 
@@ -191,10 +198,7 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
    */
   jumpTo(view: string | { view: string }, props?: RouteProps, sceneAnimation?: SceneAnimation): void {
     const name = typeof view === 'string' ? view : view.view;
-    const entries: { key?: string; route: Route }[] = [
-      ...this.stackEntries(),
-      ...this.above.map((route) => ({ route })),
-    ];
+    const entries: { key?: string; route: Route }[] = [...this.stackEntries(), ...this.above.map((route) => ({ route }))];
     const index = entries.map((entry) => entry.route.view).lastIndexOf(name);
     if (index < 0) {
       this.push(view, props, sceneAnimation);
@@ -247,7 +251,13 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
     if (!this.navigation.isReady()) return this.addresses();
     const entries = this.stackEntries();
     let kept = 1; // home always stays
-    while (kept < entries.length && kept < addresses.length && addresses[kept] !== null && addressOf(entries[kept].route) === addresses[kept]) kept++;
+    while (
+      kept < entries.length &&
+      kept < addresses.length &&
+      addresses[kept] !== null &&
+      addressOf(entries[kept].route) === addresses[kept]
+    )
+      kept++;
     const signedIn = this.props.user?.isLoggedIn === true;
     const opened: { route: Route }[] = [];
     for (const address of addresses.slice(kept)) {
@@ -276,7 +286,12 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
     const first = this.first;
     return (
       <NavigatorContext.Provider value={{ navigator: this, props: this.props }}>
-        <NavigationContainer ref={this.navigation} onReady={this.onReady} onStateChange={this.onStateChange} documentTitle={{ enabled: false }}>
+        <NavigationContainer
+          ref={this.navigation}
+          onReady={this.onReady}
+          onStateChange={this.onStateChange}
+          documentTitle={{ enabled: false }}
+        >
           <Stack.Navigator
             screenOptions={({ route, navigation }) => ({
               headerShown: false,

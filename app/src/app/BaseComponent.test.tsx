@@ -1,9 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { defaultSession } from '../session/userReducer';
-import { AnalyticsManager } from '../platform/AnalyticsManager';
 import { FocusSceneComponent, SceneComponent, type SceneProps } from './BaseComponent';
+import { AnalyticsManager } from '../platform/AnalyticsManager';
+import { defaultSession } from '../session/userReducer';
 import { fakeNavigator } from '../testing';
 
 jest.mock('../platform/AnalyticsManager', () => ({
@@ -42,7 +42,14 @@ beforeEach(() => {
 
 describe('SceneComponent', () => {
   it('redraws on a state change by value only, and reports the page', async () => {
-    const view = await render(<CountingScene {...props(true)} ref={(s) => { scene = s; }} />);
+    const view = await render(
+      <CountingScene
+        {...props(true)}
+        ref={(s) => {
+          scene = s;
+        }}
+      />,
+    );
     expect(AnalyticsManager.pageStart).toHaveBeenCalledWith('CountingScene');
     await act(() => scene!.setState({ a: { b: [1] } }));
     expect(draws).toBe(1);
@@ -82,7 +89,14 @@ describe('SceneComponent', () => {
 
   it('requireLogin resolves when signed in, and when signed out pushes "login" and never settles', async () => {
     const navigator = fakeNavigator();
-    await render(<CountingScene {...props(false, navigator)} ref={(s) => { scene = s; }} />);
+    await render(
+      <CountingScene
+        {...props(false, navigator)}
+        ref={(s) => {
+          scene = s;
+        }}
+      />,
+    );
     const after = jest.fn();
     scene!.requireLogin().then(after);
     await act(() => new Promise((r) => setTimeout(r, 10)));
@@ -90,7 +104,14 @@ describe('SceneComponent', () => {
     expect(after).not.toHaveBeenCalled();
 
     const signedIn = fakeNavigator();
-    await render(<CountingScene {...props(true, signedIn)} ref={(s) => { scene = s; }} />);
+    await render(
+      <CountingScene
+        {...props(true, signedIn)}
+        ref={(s) => {
+          scene = s;
+        }}
+      />,
+    );
     await expect(scene!.requireLogin()).resolves.toBeUndefined();
     expect(signedIn.push).not.toHaveBeenCalled();
   });
@@ -98,7 +119,14 @@ describe('SceneComponent', () => {
   it('navigateJumpTo pushes even when the view is already stacked', async () => {
     const navigator = fakeNavigator();
     navigator.contains = jest.fn(() => true);
-    await render(<CountingScene {...props(false, navigator)} ref={(s) => { scene = s; }} />);
+    await render(
+      <CountingScene
+        {...props(false, navigator)}
+        ref={(s) => {
+          scene = s;
+        }}
+      />,
+    );
     scene!.navigateJumpTo('login');
     expect(navigator.push).toHaveBeenCalledWith('login');
     expect(navigator.jumpTo).not.toHaveBeenCalled();
@@ -107,7 +135,14 @@ describe('SceneComponent', () => {
 
 describe('FocusSceneComponent', () => {
   it('holds still while didFocus is false; the change that sets it true draws', async () => {
-    const view = await render(<WaitingScene {...props(true)} ref={(s) => { focusScene = s; }} />);
+    const view = await render(
+      <WaitingScene
+        {...props(true)}
+        ref={(s) => {
+          focusScene = s;
+        }}
+      />,
+    );
     await act(() => focusScene!.setState({ n: 1 }));
     expect(draws).toBe(1);
     await act(() => focusScene!.setState({ didFocus: true, n: 2 }));

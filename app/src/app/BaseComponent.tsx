@@ -1,10 +1,10 @@
 import { Component } from 'react';
 
-import { $t } from '../api/i18n';
-import type { AppDispatch, SessionState } from '../session/types';
 import { pageEnd, pageStart } from './Analytics';
 import { deepEqual } from './deepEqual';
 import type { PlainView, RouteArgs, RouteProps, SceneAnimation, View } from './Route';
+import { $t } from '../api/i18n';
+import type { AppDispatch, SessionState } from '../session/types';
 
 /** What a navigator offers a screen; `AppNavigator` implements it. */
 export interface Navigator {

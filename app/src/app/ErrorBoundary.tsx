@@ -1,8 +1,8 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { hideSplash } from '../platform/Splash';
 import { log } from './log';
+import { hideSplash } from '../platform/Splash';
 
 interface State {
   error: Error | null;
@@ -26,11 +26,21 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
   private retry = () => this.setState((s) => ({ error: null, attempt: s.attempt + 1 }));
 
   override render(): ReactNode {
-    if (!this.state.error) return <View key={this.state.attempt} style={{ flex: 1 }}>{this.props.children}</View>;
+    if (!this.state.error)
+      return (
+        <View key={this.state.attempt} style={{ flex: 1 }}>
+          {this.props.children}
+        </View>
+      );
     return (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }} testID="app.error">
         <Text style={{ fontSize: 16, color: '#333', marginBottom: 16 }}>页面出错了</Text>
-        <Pressable onPress={this.retry} accessibilityRole="button" testID="app.error.retry" style={{ paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: '#ffd600' }}>
+        <Pressable
+          onPress={this.retry}
+          accessibilityRole="button"
+          testID="app.error.retry"
+          style={{ paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: '#ffd600' }}
+        >
           <Text style={{ color: '#333' }}>返回首页</Text>
         </Pressable>
       </View>

@@ -25,7 +25,19 @@ describe('screen addresses', () => {
   });
 
   it('every address leads back to a route with the same address', () => {
-    for (const address of ['/', '/topic/3', '/live/12', '/user/5', '/user/5/fans', '/user/5/follows', '/me', '/me/lives', '/search', '/settings', '/notices']) {
+    for (const address of [
+      '/',
+      '/topic/3',
+      '/live/12',
+      '/user/5',
+      '/user/5/fans',
+      '/user/5/follows',
+      '/me',
+      '/me/lives',
+      '/search',
+      '/settings',
+      '/notices',
+    ]) {
       const route = routeOfAddress(address, true);
       expect(route && addressOf(route)).toBe(address);
     }

@@ -44,10 +44,21 @@ const RULES: Rule[] = [
     pattern: new RegExp(`^/live/${ID}$`),
     props: ([id]) => ({ id }),
     // a broadcast cannot be picked up again from an address
-    path: (props) => (props.isBroadcasting === true ? null : withId('/live/')({ id: props.id ?? (props.live as { id?: unknown } | undefined)?.id })),
+    path: (props) =>
+      props.isBroadcasting === true ? null : withId('/live/')({ id: props.id ?? (props.live as { id?: unknown } | undefined)?.id }),
   },
-  { view: 'focus.user', pattern: new RegExp(`^/user/${ID}/fans$`), props: ([id]) => ({ id, isFanScene: true }), path: (p) => (p.isFanScene === true ? withId('/user/', '/fans')(p) : null) },
-  { view: 'focus.user', pattern: new RegExp(`^/user/${ID}/follows$`), props: ([id]) => ({ id, isFanScene: false }), path: (p) => (p.isFanScene === true ? null : withId('/user/', '/follows')(p)) },
+  {
+    view: 'focus.user',
+    pattern: new RegExp(`^/user/${ID}/fans$`),
+    props: ([id]) => ({ id, isFanScene: true }),
+    path: (p) => (p.isFanScene === true ? withId('/user/', '/fans')(p) : null),
+  },
+  {
+    view: 'focus.user',
+    pattern: new RegExp(`^/user/${ID}/follows$`),
+    props: ([id]) => ({ id, isFanScene: false }),
+    path: (p) => (p.isFanScene === true ? null : withId('/user/', '/follows')(p)),
+  },
   { view: 'user.index', pattern: new RegExp(`^/user/${ID}$`), props: ([id]) => ({ id }), path: withId('/user/') },
   { view: 'user.index', pattern: /^\/me$/, props: none, path: (p) => (idOf(p.id) === null ? '/me' : null), signedIn: true },
   { view: 'user.live', pattern: /^\/me\/lives$/, props: none, path: fixed('/me/lives'), signedIn: true },

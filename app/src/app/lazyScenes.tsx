@@ -1,7 +1,8 @@
 import { Component, createElement, type ReactNode } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lazyRoutes, resolveLoaded, type SceneType } from './Route';
+import { colors } from '../ui/theme';
 
 /**
  * The areas of the app other than home come in chunks of their own on the
@@ -104,11 +105,11 @@ function standIn(view: string, area: Area): SceneType {
     override render(): ReactNode {
       const Screen = this.state.ready ? resolveLoaded(view) : undefined;
       if (!Screen) {
-        if (!this.state.failed) return <View style={{ flex: 1, backgroundColor: '#fff' }} testID="scene.loading" />;
+        if (!this.state.failed) return <View style={styles.blank} testID="scene.loading" />;
         return (
-          <View style={{ flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' }} testID="scene.loadFailed">
-            <Pressable onPress={this.retry} accessibilityRole="button" style={{ padding: 16 }}>
-              <Text style={{ fontSize: 15, color: '#333' }}>页面没有加载出来，点击重试</Text>
+          <View style={[styles.blank, styles.centred]} testID="scene.loadFailed">
+            <Pressable onPress={this.retry} accessibilityRole="button" style={styles.retry}>
+              <Text style={styles.retryText}>页面没有加载出来，点击重试</Text>
             </Pressable>
           </View>
         );
@@ -120,3 +121,10 @@ function standIn(view: string, area: Area): SceneType {
   standIns.add(LazyScene);
   return LazyScene;
 }
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.white },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  retry: { padding: 16 },
+  retryText: { fontSize: 15, color: colors.text },
+});

@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 
 import { addLazyArea, isStandIn, loadAllAreas } from './lazyScenes';
 import { fixedRoutes, lazyRoutes, resolveLoaded, resolveView, routeRegistry } from './Route';
-import { areaChunks } from '../platform/AreaChunks';
 import { LAZY_AREAS } from './screens';
+import { areaChunks } from '../platform/AreaChunks';
 
 // native views have no modules under jest
 jest.mock('react-native-webview', () => ({ WebView: () => null }));

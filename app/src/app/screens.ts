@@ -2,10 +2,10 @@
 // loads on first use (on the web as a chunk of its own), or soon after start.
 // The views of each area are listed here so that an address or a push can
 // open them before their area has arrived.
-import { areaChunks } from '../platform/AreaChunks';
-import { addFixedRoutes, type View } from './Route';
 import { addLazyArea } from './lazyScenes';
+import { addFixedRoutes, type View } from './Route';
 import { homeRoutes } from '../home/routes';
+import { areaChunks } from '../platform/AreaChunks';
 
 addFixedRoutes(homeRoutes);
 

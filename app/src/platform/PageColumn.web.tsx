@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 
+import { colors } from '../ui/theme';
+
 /**
  * On a wide window the app keeps the width of a large phone, centred on the
  * page; the index page gives modals (drawn outside the app's tree) the same column.
@@ -18,7 +20,9 @@ Dimensions.get = ((dimension: 'window' | 'screen') => {
 type Change = (sizes: { window: ReturnType<typeof windowSize>; screen: ReturnType<typeof windowSize> }) => void;
 const wrapped = new WeakMap<Change, Change>();
 const addListener = Dimensions.addEventListener.bind(Dimensions);
-const removeListener = (Dimensions as unknown as { removeEventListener?: (type: string, handler: Change) => void }).removeEventListener?.bind(Dimensions);
+const removeListener = (
+  Dimensions as unknown as { removeEventListener?: (type: string, handler: Change) => void }
+).removeEventListener?.bind(Dimensions);
 Dimensions.addEventListener = ((type: 'change', handler: Change) => {
   const narrowed: Change = (sizes) => handler({ ...sizes, window: Dimensions.get('window') });
   wrapped.set(handler, narrowed);
@@ -40,6 +44,6 @@ export function PageColumn({ children }: { children: ReactNode }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', backgroundColor: '#E9E9E9' },
-  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, alignItems: 'center', backgroundColor: colors.line },
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_WIDTH, overflow: 'hidden', backgroundColor: colors.white },
 });
