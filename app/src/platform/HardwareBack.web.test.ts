@@ -29,6 +29,8 @@ class FakeHistory {
   replaceState(state: unknown, _title: string, url: string): void {
     this.entries[this.index] = { state: structuredClone(state), url };
   }
+  /** moves under way: popstate comes a task after each */
+  pending = 0;
   go(by: number): void {
     const target = this.index + by;
     if (target < 0) {
@@ -36,7 +38,9 @@ class FakeHistory {
       return;
     }
     if (target >= this.entries.length) return;
+    this.pending += 1;
     setTimeout(() => {
+      this.pending -= 1;
       this.index = target;
       for (const listener of this.listeners) listener({ state: this.state });
     }, 0);
@@ -54,7 +58,11 @@ class FakeHistory {
   }
 }
 
-const settle = () => new Promise<void>((r) => setTimeout(r, 5));
+/** Until every move, and every move its popstate started, has landed. */
+async function settle(): Promise<void> {
+  do await new Promise<void>((r) => setTimeout(r, 0));
+  while (history.pending > 0);
+}
 
 let history: FakeHistory;
 
