@@ -16,6 +16,7 @@ import { cpuSeconds, freePort, machineBusy, pidOfPort } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, MB, type BenchResult, type Check } from '../lib/report.ts';
 
 const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 15);
+const WARMUP_MS = 10_000;
 /** how the publishers send: H.264 or VP8 in WebM chunks over the publish socket (the browser), H.264 over RTMP (phones) */
 type Codec = 'h264' | 'vp8' | 'rtmp';
 /** lives at once, per kind of publisher */
@@ -180,8 +181,8 @@ async function runStep(server: RunningServer, codec: Codec, file: string, accoun
     return publishRtmp(file, live.rtmpUrl.replace('//localhost:', '//127.0.0.1:'), live.id);
   });
   try {
-    // every live past its first segments before the window opens
-    await new Promise((r) => setTimeout(r, 6000));
+    // every live past its start (ffmpeg's probing, then catching up) before the window opens
+    await new Promise((r) => setTimeout(r, WARMUP_MS));
     const processes = family(serverPid);
     const cpuBefore = processes.map((pid) => cpuSeconds(pid));
     const machine = machineBusy();
@@ -239,7 +240,7 @@ export async function liveCapacity(): Promise<BenchResult> {
     const topic = (await call<{ topics: { id: number }[] }>(server.url, 'POST', '/topic/list')).topics[0]!.id;
     const cores = Number(execFileSync('nproc', { encoding: 'utf8' }).trim());
     figures.push(
-      `publishers: ffmpeg looping a 10 s 720p30 test pattern (2.5 Mbit/s) in real time (-re), as WebM/Matroska chunks into the publish socket or as FLV over RTMP; ${SECONDS} s per step after 6 s; ${cores} cores, shared with other jobs`,
+      `publishers: ffmpeg looping a 10 s 720p30 test pattern (2.5 Mbit/s) in real time (-re), as WebM/Matroska chunks into the publish socket or as FLV over RTMP; ${SECONDS} s per step after ${WARMUP_MS / 1000} s; ${cores} cores, shared with other jobs`,
     );
     const rtmp = existsSync(join(import.meta.dirname, '..', '..', 'server', 'src', 'media', 'rtmp.ts'));
     if (!rtmp) notes.push('RTMP publishers: skipped, the server has no RTMP ingest');
