@@ -30,7 +30,8 @@ export class Changes {
     // an outage only delays what other processes forget until their entries expire
     this.pub.on('error', () => undefined);
     this.sub.on('error', () => undefined);
-    void this.sub.subscribe(this.channel).catch(() => undefined);
+    // (again) once connected: with no offline queue a subscribe sent earlier is refused
+    this.sub.on('ready', () => void this.sub?.subscribe(this.channel).catch(() => undefined));
     this.sub.on('message', (_channel: string, from: string) => {
       if (from !== this.origin) this.emit(true);
     });
