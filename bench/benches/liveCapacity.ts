@@ -12,7 +12,7 @@ import { startServer, type RunningServer } from '../../e2e/lib/server.ts';
 import { encodePng } from '../../server/src/images.ts';
 import { call, eachLimited, PROFILE_ENV, type Answer } from '../lib/community.ts';
 import { prepare } from '../lib/data.ts';
-import { cpuSeconds, freePort, machineBusy, pidOfPort } from '../lib/proc.ts';
+import { cpuSeconds, family, freePort, machineBusy, pidOfPort } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, MB, type BenchResult, type Check } from '../lib/report.ts';
 
 const SECONDS = Number(process.env.BENCH_LIVE_SECONDS ?? 15);
@@ -96,20 +96,6 @@ function publishRtmp(file: string, rtmpUrl: string, liveId: number): Publisher {
     stdio: ['ignore', 'ignore', 'ignore'],
   });
   return { liveId, ffmpeg, socket: null, stop: () => ffmpeg.kill('SIGKILL') };
-}
-
-/** The server process and every process it started (its ffmpeg ingests). */
-function family(pid: number): number[] {
-  const out = [pid];
-  for (let i = 0; i < out.length; i++) {
-    try {
-      const children = execFileSync('pgrep', ['-P', String(out[i])], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
-      out.push(...children);
-    } catch {
-      // no children
-    }
-  }
-  return out;
 }
 
 const rssBytes = (pid: number): number => {

@@ -12,7 +12,7 @@ import { ROOT, startServer } from '../../e2e/lib/server.ts';
 import { growDatabase } from '../../server/src/db/grow.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { call, PROFILE_ENV } from '../lib/community.ts';
-import { machineBusy, startRedis } from '../lib/proc.ts';
+import { cpuSeconds, family, machineBusy, pidOfPort, startRedis } from '../lib/proc.ts';
 import { atLeast, fmt, type BenchResult, type Check } from '../lib/report.ts';
 import { CONNECTIONS } from './signedIn.ts';
 
@@ -78,16 +78,21 @@ export async function processesBench(): Promise<BenchResult> {
           // enough load threads that the load generator is not the limit at 8 processes
           const options = { url, method: e.method, connections: CONNECTIONS, workers: 5, setupClient: TOKEN_CLIENT };
           await autocannon({ ...options, duration: 2 });
+          // the primary holds the port; its children are the server processes
+          const pids = family(pidOfPort(cluster.port) ?? 0).slice(1);
+          const cpuBefore = pids.map(cpuSeconds);
+          const started = Date.now();
           const busy = machineBusy();
           const r = await autocannon({ ...options, duration: SECONDS });
           const machine = busy();
+          const cores = pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - cpuBefore[i]!, 0) / ((Date.now() - started) / 1000);
           const list = rates.get(e.label) ?? [];
           list.push(r.requests.average);
           rates.set(e.label, list);
           const bad = r.non2xx + r.errors + r.timeouts;
           if (bad) notes.push(`${e.label}, ${n} processes: ${bad} failed`);
           figures.push(
-            `  ${e.label}, ${n} process${n > 1 ? 'es' : ''}: ${fmt(r.requests.average)} req/s, p50 ${fmt(r.latency.p50)} ms, p99 ${fmt(r.latency.p99)} ms; machine ${fmt(machine * 100, 0)} % busy (load generator, PostgreSQL and other jobs included)`,
+            `  ${e.label}, ${n} process${n > 1 ? 'es' : ''}: ${fmt(r.requests.average)} req/s, p50 ${fmt(r.latency.p50)} ms, p99 ${fmt(r.latency.p99)} ms; the server processes used ${fmt(cores, 1)} cores (${fmt((cores / n) * 100, 0)} % of a core each); machine ${fmt(machine * 100, 0)} % busy (load generator, PostgreSQL and other jobs included)`,
           );
         }
       } finally {

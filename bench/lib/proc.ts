@@ -102,3 +102,18 @@ export function machineBusy(): () => number {
     return 1 - (after.idle - before.idle) / (after.total - before.total);
   };
 }
+
+/** A process and every process it started, and theirs (a server's ffmpeg ingests, a cluster's workers). */
+export function family(pid: number): number[] {
+  const out = [pid];
+  for (let i = 0; i < out.length; i++) {
+    try {
+      const children = execFileSync('pgrep', ['-P', String(out[i])], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+      out.push(...children);
+    } catch {
+      // no children
+    }
+  }
+  return out;
+}
+

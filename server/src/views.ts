@@ -62,6 +62,11 @@ export class Views {
     return base + (path.startsWith('/') ? path : '/' + path);
   }
 
+  /** The requester's own brief, from the session (forgotten whenever the requester changes something). */
+  briefOf(base: string, user: Pick<UserRow, 'id' | 'display_name' | 'avatar'>): UserBrief {
+    return { id: user.id, displayName: user.display_name, avatar: this.abs(base, user.avatar) };
+  }
+
   async briefs(scope: Scope, ids: number[]): Promise<Map<number, UserBrief>> {
     const unique = [...new Set(ids)];
     const out = new Map<number, UserBrief>();
@@ -325,10 +330,9 @@ export class Views {
   }
 
   /** Comment records as seen signed out (isLiked false). */
-  async commentsShared(base: string, rows: CommentRow[], known?: Map<number, Pick<UserRow, 'id' | 'display_name' | 'avatar'>>): Promise<CommentRecord[]> {
+  async commentsShared(base: string, rows: CommentRow[], known?: Map<number, UserBrief>): Promise<CommentRecord[]> {
     if (!rows.length) return [];
-    const authors = new Map<number, UserBrief>();
-    for (const [id, u] of known ?? []) authors.set(id, { id, displayName: u.display_name, avatar: this.abs(base, u.avatar) });
+    const authors = new Map<number, UserBrief>(known ?? []);
     const missing = rows.map((r) => r.user_id).filter((id) => !authors.has(id));
     if (missing.length) for (const [id, brief] of await this.briefs(this.anonymous(base), missing)) authors.set(id, brief);
     return rows.map((r) => ({

@@ -132,7 +132,8 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
       });
       // the new row is known whole: nobody has liked it yet, and its author is the requester
       const row: CommentRow = { ...values, id, like_count: 0, deleted: 0 };
-      const [record] = await views.commentsShared(views.baseOf(req), [row], new Map([[viewer.id, viewer]]));
+      const base = views.baseOf(req);
+      const [record] = await views.commentsShared(base, [row], new Map([[viewer.id, views.briefOf(base, viewer)]]));
       return ok(record);
     },
   );

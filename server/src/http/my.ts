@@ -90,11 +90,11 @@ export function myRoutes(app: Api, ctx: Ctx): void {
     );
     const scope = await views.scope(req);
     const commentIds = page.rows.flatMap((n) => [n.comment_id, n.target_comment_id]).filter((id): id is number => id !== null);
-    const [people, commentRows] = await Promise.all([
-      views.briefs(scope, [viewer.id, ...page.rows.map((n) => n.sender_id)]),
-      commentIds.length ? db.selectFrom('comments').selectAll().where('id', 'in', [...new Set(commentIds)]).execute() : Promise.resolve([]),
-    ]);
-    const comments = new Map((await views.comments(scope, commentRows)).map((c) => [Number(c.id), c]));
+    const commentRows = commentIds.length ? await db.selectFrom('comments').selectAll().where('id', 'in', [...new Set(commentIds)]).execute() : [];
+    // one look-up for everyone the page shows: the receiver, the senders and the comments' authors
+    const people = await views.briefs(scope, [viewer.id, ...page.rows.map((n) => n.sender_id), ...commentRows.map((c) => c.user_id)]);
+    const records = await views.withLiked(scope, await views.commentsShared(scope.base, commentRows, people));
+    const comments = new Map(records.map((c) => [Number(c.id), c]));
     const pick = (id: number | null) => (id === null ? undefined : comments.get(id));
     const notices = page.rows.map((n) => ({
       id: n.id,
