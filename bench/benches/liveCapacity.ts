@@ -220,7 +220,8 @@ export async function liveCapacity(): Promise<BenchResult> {
   const rtmpPort = await freePort();
   const server = await startServer({
     dataDir: data.dataDir,
-    env: { LOG_LEVEL: 'warn', SEED_MEDIA: '0', MIN_RECORD_SECONDS: '1', RTMP_PORT: String(rtmpPort), ...PROFILE_ENV },
+    // dozens of covers uploaded from one address within a minute: the upload rate would refuse them
+    env: { LOG_LEVEL: 'warn', SEED_MEDIA: '0', MIN_RECORD_SECONDS: '1', RTMP_PORT: String(rtmpPort), RATE_LIMITS: '0', ...PROFILE_ENV },
   });
   try {
     const topic = (await call<{ topics: { id: number }[] }>(server.url, 'POST', '/topic/list')).topics[0]!.id;

@@ -122,7 +122,9 @@ async function writesAt(size: Size, figures: string[], checks: Check[], notes: s
   cpSync(data.dataDir, bareDir, { recursive: true });
   const tokensFile = join(bareDir, 'tokens.json');
   writeFileSync(tokensFile, JSON.stringify(data.grown.tokens));
-  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...PROFILE_ENV }, logFile: join(bareDir, 'server.log') });
+  // the write path itself, with the per-person and per-address write rates off: 2,000 users at 2,000
+  // comments/s would each write 60 a minute (20 are allowed), and every request comes from one loopback address
+  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', RATE_LIMITS: '0', ...PROFILE_ENV }, logFile: join(bareDir, 'server.log') });
   let bare: Awaited<ReturnType<typeof startScript>> | null = null;
   try {
     const targets = await targetsOf(server, data);
@@ -166,7 +168,9 @@ async function writesAt(size: Size, figures: string[], checks: Check[], notes: s
 }
 
 export async function writesBench(): Promise<BenchResult> {
-  const figures = [`${CONNECTIONS} connections, each request from a random one of 2,000 signed-in users, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up, SQLite`];
+  const figures = [
+    `${CONNECTIONS} connections, each request from a random one of 2,000 signed-in users, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up, SQLite, write rates off (RATE_LIMITS=0)`,
+  ];
   const checks: Check[] = [];
   const notes: string[] = [];
   await writesAt('demo', figures, checks, notes);
