@@ -32,6 +32,7 @@ export const palette = {
   greyE2: '#e2e2e2',
   greyE6: '#e6e6e6',
   greyE8: '#e8e8e8',
+  greyE9: '#E9E9E9',
   greyEE: '#eee',
   greyF2: '#f2f2f2',
   greyF3: '#f3f3f3',

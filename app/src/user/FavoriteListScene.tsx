@@ -1,7 +1,7 @@
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { BaseComponent, FocusSceneComponent } from '../app/BaseComponent';
-import type { Cursor } from '../api/ApiClient';
+import { CursorList } from '../app/CursorList';
 import type { Id } from '../api/records/fields';
 import type { Live } from '../api/records/Live';
 import { DEFAULT_LIVE_IMAGE, pictureSource } from '../api/records/pictures';
@@ -60,44 +60,27 @@ export class FavoriteItem extends BaseComponent<{ live: Live; onPress: (live: Li
 /** The signed-in user's favourite lives. */
 export class FavoriteListScene extends FocusSceneComponent<object, State> {
   override state: State = { favorData: [], loading: false, loadingMore: false, didFocus: false };
-  cursor?: Cursor;
   userId?: Id | null;
-  /** mirrors `loadingMore` at once; state is applied later */
-  private fetchingMore = false;
   private focusTimer?: ReturnType<typeof setTimeout>;
+  private readonly list = new CursorList<Live>(
+    (cursor) => getUserFavoritedLive(this.userId as Id, cursor).then((page) => ({ items: page.lives, cursor: page.cursor })),
+    (list) => {
+      if (this.isOpen) this.setState({ favorData: list.items, loading: list.busy, loadingMore: list.loadingMore });
+    },
+  );
 
   override componentDidMount(): void {
     this.focusTimer = setTimeout(() => this.setState({ didFocus: true }), FOCUS_DELAY_MS);
     this.userId = this.props.user.userId;
-    this.load();
+    void this.list.first();
   }
 
   override componentWillUnmount(): void {
     clearTimeout(this.focusTimer);
   }
 
-  load(cursor?: Cursor): void {
-    // Only a further page sets the guard, so it only holds back further pages.
-    if (cursor && (!cursor.hasMore || this.fetchingMore)) return;
-    if (cursor) this.fetchingMore = true;
-    this.setState({ loading: true, loadingMore: !!cursor || this.state.loadingMore });
-    getUserFavoritedLive(this.userId as Id, cursor)
-      .then((page) => {
-        if (!this.isOpen) return;
-        if (page.cursor) this.cursor = page.cursor;
-        this.setState((state) => ({ favorData: [...state.favorData, ...page.lives] }));
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        this.fetchingMore = false;
-        if (this.isOpen) this.setState({ loading: false, loadingMore: false });
-      });
-  }
-
-  // Without a stored cursor the first page is still on its way (or ended the list);
-  // asking again would append it a second time.
   onEndReached = (): void => {
-    if (this.cursor) this.load(this.cursor);
+    void this.list.more();
   };
 
   openLive = (live: Live): void => {

@@ -1,9 +1,9 @@
 import { Dimensions, FlatList, InteractionManager, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { AppEventBus } from '../app/AppEventBus';
+import { CursorList } from '../app/CursorList';
 import { BaseComponent, FocusSceneComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
-import type { Cursor } from '../api/ApiClient';
 import type { Id, PlainRecord } from '../api/records/fields';
 import { getUserFollowedTopic } from '../api/user';
 import { LoadingMore } from '../home/LoadingMore';
@@ -54,12 +54,18 @@ export class TopicRow extends BaseComponent<{ topic: FollowedTopic; onPress: (to
 /** Topics the signed-in user follows; reloads when a topic's follow state changed elsewhere. */
 export class FocusTopicScene extends FocusSceneComponent<object, State> {
   override state: State = { toplicList: [], loading: false, loadingMore: false, didFocus: false };
-  cursor?: Cursor;
   private focusTimer?: ReturnType<typeof setTimeout>;
   private subscription?: Subscription;
-  /** mirrors `loadingMore` at once; state is applied later */
-  private fetchingMore = false;
-  private generation = 0;
+  private readonly list = new CursorList<FollowedTopic>(
+    (cursor) =>
+      getUserFollowedTopic(this.props.user.userId as Id, cursor).then((response) => ({
+        items: (response.result?.topics ?? []) as FollowedTopic[],
+        cursor: response.result?.cursor,
+      })),
+    (list) => {
+      if (this.isOpen) this.setState({ toplicList: list.items, loading: list.busy, loadingMore: list.loadingMore });
+    },
+  );
 
   override componentDidMount(): void {
     this.focusTimer = setTimeout(() => this.setState({ didFocus: true }), FOCUS_DELAY_MS);
@@ -79,36 +85,13 @@ export class FocusTopicScene extends FocusSceneComponent<object, State> {
     });
   };
 
-  getFocusTopic(cursor?: Cursor): void {
-    // Only a further page sets the guard, so a reload is never held back by it.
-    if (cursor && (!cursor.hasMore || this.fetchingMore)) return;
-    if (cursor) {
-      this.fetchingMore = true;
-    } else {
-      this.cursor = undefined;
-      this.fetchingMore = false;
-      // A page still on its way belongs to the list being replaced.
-      this.generation++;
-    }
-    const generation = this.generation;
-    this.setState({ loading: true, loadingMore: !!cursor || this.state.loadingMore });
-    getUserFollowedTopic(this.props.user.userId as Id, cursor)
-      .then((response) => {
-        if (!this.isOpen || generation !== this.generation) return;
-        const topics = (response.result?.topics ?? []) as FollowedTopic[];
-        this.cursor = response.result?.cursor;
-        this.setState((state) => ({ toplicList: cursor ? [...state.toplicList, ...topics] : topics }));
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        if (!this.isOpen || generation !== this.generation) return;
-        this.fetchingMore = false;
-        this.setState({ loading: false, loadingMore: false });
-      });
+  /** The first page again (the list changed elsewhere). */
+  getFocusTopic(): void {
+    void this.list.first();
   }
 
   onEndReached = (): void => {
-    this.getFocusTopic(this.cursor);
+    void this.list.more();
   };
 
   openTopic = (topic: FollowedTopic): void => {

@@ -1,7 +1,7 @@
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
 import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
-import type { Cursor } from '../api/ApiClient';
+import { CursorList } from '../app/CursorList';
 import type { Id } from '../api/records/fields';
 import { User } from '../api/records/User';
 import { LoadingMore } from '../home/LoadingMore';
@@ -58,10 +58,22 @@ export class UserRow extends BaseComponent<{ user: User; onPress: (user: User) =
 /** A user's fans, or the users that user follows. */
 export class FocusUserScene extends FocusSceneComponent<FocusUserProps, State> {
   readonly isSelf: boolean;
-  cursor?: Cursor;
-  /** mirrors `loadingMore` at once; state is applied later */
-  private fetching = false;
   private focusTimer?: ReturnType<typeof setTimeout>;
+  private readonly list = new CursorList<User>(
+    (cursor) => {
+      const user = new User(this.props.id);
+      const request = this.props.isFanScene ? user.getFans(cursor) : user.getFollowedUser(cursor);
+      return request.then((answer) => {
+        // a refused page keeps the list as it is
+        if (!answer.success) throw new Error('page refused');
+        return { items: answer.result.users, cursor: answer.result.cursor };
+      });
+    },
+    (list) => {
+      if (!this.isOpen) return;
+      this.setState((state) => ({ ...state, [this.listKey]: list.items, loadingMore: list.busy, loading: state.loading && !list.loaded }));
+    },
+  );
 
   constructor(props: FocusUserProps & SceneProps) {
     super(props);
@@ -83,29 +95,12 @@ export class FocusUserScene extends FocusSceneComponent<FocusUserProps, State> {
     return this.props.isFanScene ? 'fans' : 'followUsers';
   }
 
-  getListData(cursor?: Cursor): void {
-    if ((cursor && !cursor.hasMore) || this.fetching) return;
-    this.fetching = true;
-    this.setState({ loadingMore: true });
-    const user = new User(this.props.id);
-    const request = this.props.isFanScene ? user.getFans(cursor) : user.getFollowedUser(cursor);
-    const key = this.listKey;
-    request
-      .then((answer) => {
-        if (!this.isOpen || !answer.success) return;
-        this.cursor = answer.result.cursor;
-        const users = answer.result.users;
-        this.setState((state) => ({ ...state, [key]: cursor ? [...state[key], ...users] : users }));
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        this.fetching = false;
-        if (this.isOpen) this.setState({ loadingMore: false, loading: false });
-      });
+  getListData(): void {
+    void this.list.first();
   }
 
   onEndReached = (): void => {
-    this.getListData(this.cursor);
+    void this.list.more();
   };
 
   openUser = (user: User): void => {

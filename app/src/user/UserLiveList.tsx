@@ -1,8 +1,8 @@
 import { Component } from 'react';
 import { Dimensions, FlatList, type ListRenderItemInfo } from 'react-native';
 
-import type { Cursor } from '../api/ApiClient';
 import { Status, type Live } from '../api/records/Live';
+import { CursorList } from '../app/CursorList';
 import { User } from '../api/records/User';
 import { LoadingMore } from '../home/LoadingMore';
 import { LiveCard, LivedCard } from '../home/LiveCard';
@@ -16,7 +16,6 @@ export interface UserLiveListProps {
 
 interface State {
   userLiveList: Live[];
-  cursor?: Cursor;
   loadingMore: boolean;
 }
 
@@ -24,34 +23,19 @@ const windowHeight = Dimensions.get('window').height;
 
 /** Another user's lives, under that user's header. */
 export class UserLiveList extends Component<UserLiveListProps, State> {
-  override state: State = { userLiveList: [], cursor: undefined, loadingMore: false };
-  private unmounted = false;
+  override state: State = { userLiveList: [], loadingMore: false };
+  // A failed page keeps the list; the next end-of-list event tries again.
+  private readonly list = new CursorList<Live>(
+    (cursor) => new User(this.props.user.id).getLive(cursor).then((page) => ({ items: page.lives, cursor: page.cursor })),
+    (list) => this.setState({ userLiveList: list.items, loadingMore: list.loadingMore }),
+  );
 
   override componentDidMount(): void {
-    this.getUserLive();
+    void this.list.first();
   }
 
   override componentWillUnmount(): void {
-    this.unmounted = true;
-  }
-
-  getUserLive(cursor?: Cursor): void {
-    if ((cursor && !cursor.hasMore) || this.state.loadingMore) return;
-    if (cursor) this.setState({ loadingMore: true });
-    new User(this.props.user.id)
-      .getLive(cursor)
-      .then((page) => {
-        if (this.unmounted) return;
-        this.setState((state) => ({
-          cursor: page.cursor,
-          userLiveList: cursor ? [...state.userLiveList, ...page.lives] : page.lives,
-        }));
-      })
-      // A failed page keeps the list; the next end-of-list event tries again.
-      .catch(() => undefined)
-      .finally(() => {
-        if (!this.unmounted) this.setState({ loadingMore: false });
-      });
+    this.list.close();
   }
 
   onPressLiveCard(live: Live): void {
@@ -80,7 +64,7 @@ export class UserLiveList extends Component<UserLiveListProps, State> {
         scrollEnabled={scrolls}
         style={scrolls ? { height: windowHeight - topBarStyle.height } : undefined}
         onEndReachedThreshold={100 / windowHeight}
-        onEndReached={() => this.getUserLive(this.state.cursor)}
+        onEndReached={() => void this.list.more()}
         testID="user.lives"
       />
     );

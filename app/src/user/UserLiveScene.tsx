@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { Dimensions, FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
 import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
-import type { Cursor } from '../api/ApiClient';
+import { CursorList } from '../app/CursorList';
 import { getLive } from '../api/live';
 import type { Id } from '../api/records/fields';
 import { Status, type Live } from '../api/records/Live';
@@ -69,10 +69,13 @@ export class UserLiveRow extends BaseComponent<{ live: Live; onPress: (live: Liv
 export class UserLiveScene extends FocusSceneComponent<object, State> {
   override state: State = { liveList: [], loading: false, didFocus: false };
   readonly userId: Id | null;
-  cursor?: Cursor;
-  /** mirrors `loading` at once; state is applied later */
-  private busy = false;
   private focusTimer?: ReturnType<typeof setTimeout>;
+  private readonly list = new CursorList<Live>(
+    (cursor) => getUserLive(this.userId as Id, cursor).then((page) => ({ items: page.lives, cursor: page.cursor })),
+    (list) => {
+      if (this.isOpen) this.setState({ liveList: list.items, loading: list.busy });
+    },
+  );
 
   constructor(props: SceneProps) {
     super(props);
@@ -81,35 +84,20 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
 
   override componentDidMount(): void {
     this.focusTimer = setTimeout(() => this.setState({ didFocus: true }), 0);
-    this.getListData(false);
+    this.getListData();
   }
 
   override componentWillUnmount(): void {
     clearTimeout(this.focusTimer);
   }
 
-  getListData(reset: boolean, cursor?: Cursor): void {
-    if ((cursor && !cursor.hasMore) || this.busy) return;
-    this.busy = true;
-    if (!cursor) this.cursor = undefined;
-    this.setState({ loading: true });
-    getUserLive(this.userId as Id, cursor)
-      .then((page) => {
-        if (!this.isOpen) return;
-        if (page.cursor) this.cursor = page.cursor;
-        const replace = !cursor && reset;
-        this.setState((state) => ({ liveList: replace ? page.lives : [...state.liveList, ...page.lives] }));
-      })
-      .catch(() => undefined)
-      .finally(() => {
-        this.busy = false;
-        if (this.isOpen) this.setState({ loading: false });
-      });
+  /** The first page (again, after a live was deleted). */
+  getListData(): void {
+    void this.list.first();
   }
 
-  // Without a stored cursor a request would append the first page again.
   onEndReached = (): void => {
-    if (this.cursor) this.getListData(false, this.cursor);
+    void this.list.more();
   };
 
   removeLiveContent = (live: Live): void => {
@@ -118,7 +106,7 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
       .then((response) => {
         if (!response.json().success) return;
         Toast.show(this.$t('toast.live.delete_success'));
-        if (this.isOpen) this.getListData(true);
+        if (this.isOpen) this.getListData();
       })
       .catch((error: unknown) => log.warn('live not deleted', error));
   };
@@ -133,7 +121,7 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
 
   private renderBody() {
     const { liveList, loading, didFocus } = this.state;
-    if (loading && !this.cursor) return <LoadingView loading />;
+    if (loading && !this.list.cursor) return <LoadingView loading />;
     if (liveList.length === 0 && !loading) return <NoDataPlaceholder type="video" text="你还没有直播过" />;
     return (
       <FlatList
