@@ -5,6 +5,7 @@ import { routeRegistry } from '../app/Route';
 import { getHome } from '../api/home';
 import { getTags, getTopics } from '../api/topic';
 import './HomeScene';
+import { fakeNavigator } from '../testing';
 
 jest.mock('../api/home', () => ({ getHome: jest.fn() }));
 jest.mock('../api/topic', () => ({ getTopics: jest.fn(), getTags: jest.fn(), newTopic: jest.fn() }));
@@ -14,14 +15,7 @@ const HomeScene = routeRegistry.get('home') as React.ComponentType<SceneProps & 
 const hot = { templateId: 3, entities: [{ id: 4, title: '热门话题一', content: '', count: { follow: 1, comment: 0 } }] };
 
 function sceneProps(isLoggedIn: boolean) {
-  const navigator = {
-    push: jest.fn(),
-    pop: jest.fn(),
-    popToTop: jest.fn(),
-    jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => [{ view: 'home', props: {} }]),
-    contains: jest.fn(() => false),
-  };
+  const navigator = fakeNavigator([{ view: 'home', props: {} }]);
   const props: SceneProps = { user: { isLoggedIn, token: isLoggedIn ? 't' : null, userId: isLoggedIn ? 1 : null, current: {} }, dispatch: jest.fn(), navigator };
   return { props, navigator };
 }

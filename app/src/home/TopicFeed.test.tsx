@@ -5,7 +5,7 @@ import type { Navigator, SceneProps } from '../app/BaseComponent';
 import { getTags, getTopics, newTopic } from '../api/topic';
 import { Toast } from '../platform/Toast';
 import { TOPIC_CACHE, TopicFeed } from './TopicFeed';
-import { deferred } from '../testing';
+import { deferred, fakeNavigator } from '../testing';
 
 jest.mock('../api/topic', () => ({ getTopics: jest.fn(), getTags: jest.fn(), newTopic: jest.fn() }));
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
@@ -24,14 +24,7 @@ const page = (ids: number[], hasMore: boolean) => answer({ topics: ids.map(topic
 const TAGS = ['美食', '旅行', '音乐', '游戏', '户外'].map((name) => ({ name, icon: `http://img/${name}.png` }));
 
 function sceneProps(isLoggedIn = true): SceneProps & { navigator: Navigator & { push: jest.Mock } } {
-  const navigator = {
-    push: jest.fn(),
-    pop: jest.fn(),
-    popToTop: jest.fn(),
-    jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => [{ view: 'home', props: {} }]),
-    contains: jest.fn(() => false),
-  };
+  const navigator = fakeNavigator([{ view: 'home', props: {} }]);
   return { user: { isLoggedIn, token: isLoggedIn ? 't' : null, userId: isLoggedIn ? 1 : null, current: {} }, dispatch: jest.fn(), navigator };
 }
 
