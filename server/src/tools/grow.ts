@@ -1,6 +1,6 @@
 // `npm run grow --workspace server -- [--data-dir DIR | --database-url postgres://…] [--scale 0.01] [--users N …]`
 // Grows a data directory (or a PostgreSQL database) to the large size the benchmarks measure, or scaled down.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -42,7 +42,10 @@ if (Object.values(sizes).some((n) => !Number.isInteger(n) || n < 0)) {
   console.error('sizes must be whole numbers, 0 or more');
   process.exit(2);
 }
-const dataDir = resolve(values['data-dir']);
+// relative to where the command was typed (npm runs workspace scripts inside server/)
+const here = process.env.INIT_CWD ?? process.cwd();
+const dataDir = resolve(here, values['data-dir']);
+mkdirSync(dataDir, { recursive: true });
 const opened = await openDatabase({ databaseUrl: values['database-url'] || undefined, dataDir });
 try {
   const grown = await growDatabase(opened.db, opened.dialect, sizes, {
@@ -50,7 +53,7 @@ try {
     password: values.password,
     log: (line) => console.log(line),
   });
-  if (values['tokens-file']) writeFileSync(values['tokens-file'], JSON.stringify(grown, null, 1));
+  if (values['tokens-file']) writeFileSync(resolve(here, values['tokens-file']), JSON.stringify(grown, null, 1));
   console.log(JSON.stringify({ rows: grown.rows, busiest: grown.busiest, seconds: grown.seconds }));
 } finally {
   await opened.close();
