@@ -1,17 +1,35 @@
 import { createRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { HomeContent } from './HomeContent';
+import type { TopicFeed } from './TopicFeed';
 import type { Id } from '../api/records/fields';
 import { BaseComponent, SceneComponent, type SceneProps } from '../app/BaseComponent';
 import { route, type NavigateTo } from '../app/Route';
+import { loadTopicFeed } from '../platform/AreaChunks';
 import { IconFont } from '../ui/IconFont';
 import { NavBar } from '../ui/NavBar';
 import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { HomeContent } from './HomeContent';
-import { TopicFeed } from './TopicFeed';
 
 export const HOME_TABS = ['首页', '话题'] as const;
+
+/** The topic feed and its editor load on first use (on the web a chunk of their own, with the list they use). */
+let Feed: typeof TopicFeed | null = null;
+let feedLoading: Promise<typeof TopicFeed> | null = null;
+function feedType(): Promise<typeof TopicFeed> {
+  feedLoading ??= loadTopicFeed().then(
+    (type) => (Feed = type),
+    (error: unknown) => {
+      feedLoading = null;
+      throw error;
+    },
+  );
+  return feedLoading;
+}
+
+/** How long after home opens the feed loads anyway: home's own requests go first. */
+const FEED_AFTER_MS = 1500;
 
 interface TopBarProps {
   activeTab: number;
@@ -88,6 +106,27 @@ class HomeScene extends SceneComponent<object, State> {
   }
 
   private readonly feed = createRef<TopicFeed>();
+  private feedTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override componentDidMount(): void {
+    this.feedTimer = setTimeout(() => void feedType().catch(() => undefined), FEED_AFTER_MS);
+  }
+
+  override componentWillUnmount(): void {
+    if (this.feedTimer !== undefined) clearTimeout(this.feedTimer);
+    super.componentWillUnmount();
+  }
+
+  private renderFeed() {
+    if (!Feed) {
+      feedType().then(
+        () => this.isOpen && this.forceUpdate(),
+        () => undefined,
+      );
+      return <View style={styles.body} testID="topic.feed.loading" />;
+    }
+    return <Feed ref={this.feed} {...(this.props as SceneProps)} />;
+  }
 
   /** Back closes the topic editor when it is open; otherwise the navigator goes on. */
   back(): boolean {
@@ -136,7 +175,7 @@ class HomeScene extends SceneComponent<object, State> {
               requireLogin={this.requireLogin}
             />
           ) : (
-            <TopicFeed ref={this.feed} {...(this.props as SceneProps)} />
+            this.renderFeed()
           )}
         </View>
         <HomeTopBar activeTab={activeTab} onPressTab={this.onPressTab} onPressLeft={this.openOwnPage} onPressRight={this.openSearch} />

@@ -10,3 +10,7 @@ export const areaChunks = {
   user: () => Promise.resolve().then(() => (require('../user/routes') as { userRoutes: Table }).userRoutes),
   settings: () => Promise.resolve().then(() => (require('../settings/routes') as { settingsRoutes: Table }).settingsRoutes),
 };
+
+/** Home's topic feed, with the list and the editor only it uses. */
+export const loadTopicFeed = () =>
+  Promise.resolve().then(() => (require('../home/TopicFeed') as typeof import('../home/TopicFeed')).TopicFeed);

@@ -1,1 +1,1 @@
-export { areaChunks } from './AreaChunks.native';
+export { areaChunks, loadTopicFeed } from './AreaChunks.native';

@@ -10,3 +10,6 @@ export const areaChunks = {
   user: () => import('../user/routes').then((m) => m.userRoutes),
   settings: () => import('../settings/routes').then((m) => m.settingsRoutes),
 };
+
+/** Home's topic feed, with the list and the editor only it uses. */
+export const loadTopicFeed = () => import('../home/TopicFeed').then((m) => m.TopicFeed);
