@@ -2,7 +2,7 @@ import type { ImageSourcePropType } from 'react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Id } from '../api/records/fields';
-import { Topic } from '../api/records/Topic';
+import { Topic, type TopicCount as TopicRecordCount, type TopicEntity } from '../api/records/Topic';
 import { $t } from '../api/i18n';
 import { BaseComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
@@ -13,20 +13,13 @@ import { colors } from '../ui/theme';
 /** Cover of a topic that has no picture of its own. */
 export const defaultCover: ImageSourcePropType = images.default3x;
 
-export interface TopicCount {
-  follow: number;
-  comment: number;
-}
+/** The counters a row shows. */
+type TopicCount = Pick<TopicRecordCount, 'follow' | 'comment'>;
 
 /** A topic as rows draw it. */
-export interface TopicItemData {
-  id: Id;
-  title?: string;
-  content?: string;
+export type TopicItemData = TopicEntity<'title' | 'content' | 'isFollowed' | 'hasActiveLive'> & {
   count?: Partial<TopicCount> | null;
-  isFollowed?: boolean;
-  hasActiveLive?: boolean;
-}
+};
 
 export interface ListItemProps extends TopicItemData {
   pushToTopic: (id: Id) => void;

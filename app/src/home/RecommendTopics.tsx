@@ -1,17 +1,13 @@
 import { Dimensions, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Id } from '../api/records/fields';
+import type { TopicEntity } from '../api/records/Topic';
 import { BaseComponent } from '../app/BaseComponent';
 import { images } from '../ui/images';
 import { colors } from '../ui/theme';
 import { defaultCover } from './ListItem';
 
-export interface RecommendedTopic {
-  id: Id;
-  title?: string;
-  cover?: string;
-  hasActiveLive?: boolean;
-}
+export type RecommendedTopic = TopicEntity<'title' | 'cover' | 'hasActiveLive'>;
 
 interface CoverProps {
   topic: RecommendedTopic;

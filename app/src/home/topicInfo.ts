@@ -1,11 +1,8 @@
 import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, type Id, type PlainRecord } from '../api/records/fields';
 
-export interface TopicCount {
-  follow: number;
-  comment: number;
-  /** lives of the topic */
-  video: number;
-}
+import type { TopicCount } from '../api/records/Topic';
+
+export type { TopicCount };
 
 /** The members of a topic that its page reads. */
 export interface TopicInfo {

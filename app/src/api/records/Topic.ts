@@ -4,6 +4,15 @@ import type { ApiResponse } from '../ApiClient';
 import { TopicClient } from '../DefaultClient';
 import { asBoolean, asDate, asId, asList, asRecord, asText, isRecord, type Fields, type Id, type PlainRecord } from './fields';
 
+/** A topic's counters as the server sends them (`video`: its lives). */
+export type TopicCount = TopicRecord['count'];
+
+/**
+ * A topic as a home block or a feed row holds it: the record's members, each possibly missing (the home
+ * payload's entities carry only some of them), the id always.
+ */
+export type TopicEntity<K extends keyof TopicRecord> = Partial<Pick<TopicRecord, K>> & { id: Id };
+
 /** A topic built from an API record, from an id alone, or from nothing for a new topic. */
 export class Topic {
   id?: Id;
