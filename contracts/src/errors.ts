@@ -25,8 +25,10 @@ export const ErrorCode = {
   TARGET_NOT_EXISTS: 0x40000,
   REPLY_COMMENT_NOT_EXISTS: 0x40001,
   LIVE_NEED_SMS_VERIFICATION: 0x50000,
-  /** a start refused by a server rule (one running live per streamer, quiet hours) */
+  /** a start refused by a server rule (quiet hours) */
   LIVE_START_REFUSED: 0x50001,
+  /** a start refused because the streamer's earlier live still runs */
+  LIVE_ALREADY_RUNNING: 0x50002,
 } as const;
 
 export type ErrorCodeName = keyof typeof ErrorCode;

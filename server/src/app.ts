@@ -34,6 +34,7 @@ import { uploadRoutes } from './http/upload.js';
 import { userRoutes } from './http/user.js';
 import { forgetRequester, keepSessions, ticketRevoked } from './auth.js';
 import { Lives } from './lives.js';
+import { hasBadCharacters } from './text.js';
 import { registerMedia } from './media/index.js';
 import { RateLimiter } from './ratelimit.js';
 import { BARE_ANSWER_HEADERS, contentSecurityPolicy, frameableGuidePages } from './headers.js';
@@ -61,16 +62,8 @@ interface ValidationIssue {
   params?: { missingProperty?: string; limit?: number | string };
 }
 
-/**
- * Control characters other than tab and line breaks (NUL cannot even be stored in PostgreSQL) and
- * halves of surrogate pairs (they cannot be stored as UTF-8) never belong in what people type.
- */
-const BAD_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u0084\u0086-\u009f]/;
-
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 function isBadText(text: string): boolean {
-  return BAD_CHARACTERS.test(text) || LONE_SURROGATE.test(text);
+  return hasBadCharacters(text);
 }
 
 function hasBadText(value: unknown, depth = 0): boolean {
@@ -269,6 +262,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     secret: config.chatSecret,
     redisUrl: config.redisUrl,
     ticketRevoked: (userId, issuedAt) => ticketRevoked(db, userId, issuedAt),
+    viewersPerAddress: config.chatViewersPerAddress,
+    likesPerSecond: config.likesPerSecond,
   });
   const media = registerMedia(app, {
     directory: lives,
@@ -279,6 +274,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     rtmpPort: config.rtmpPort,
     rtmpBind: config.host,
   });
+  lives.attach(chat, media, (err, msg) => app.log.error({ err }, msg ?? 'live side effect failed'));
   const limits = new RateLimiter(db);
   const changes = new Changes(config.redisUrl);
   const shared = new SharedReads(config.readCacheMs);
@@ -304,6 +300,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   app.decorate('halvane', ctx);
   if (config.seed) await seedIfEmpty(ctx, app.log);
+  // lives running when the last process stopped: their publishers get the grace window to come back
+  await lives.reconcile();
+  lives.startSweeper();
 
   await app.register(
     async (api) => {
@@ -344,8 +343,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('preClose', async () => health.draining());
   app.addHook('onClose', async () => {
     sweeper.stop();
-    await chat.close().catch((err: unknown) => app.log.error({ err }, 'chat close failed'));
+    await lives.stopSweeper();
+    // media first: its publishers leaving tells the rooms, and the lives stay open for their grace window
     await media.close().catch((err: unknown) => app.log.error({ err }, 'media close failed'));
+    await chat.close().catch((err: unknown) => app.log.error({ err }, 'chat close failed'));
     await changes.close();
     await opened.close();
     redis?.disconnect();

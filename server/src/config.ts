@@ -36,6 +36,14 @@ export interface Config {
   liveQuietHours: string;
   /** a live with less recorded video than this ends without a recording (status 3) */
   minRecordSeconds: number;
+  /** how long a live stays open after its video stopped, for the publisher to come back */
+  liveGraceMs: number;
+  /** how often lives whose publisher did not come back are looked for (0: never) */
+  liveSweepMs: number;
+  /** signed-out chat tickets counted as viewers per address and live */
+  chatViewersPerAddress: number;
+  /** hearts a chat socket, and a viewer over all their sockets, may send per second */
+  likesPerSecond: number;
   /** how long the busiest signed-out answers are kept (0: not kept) */
   anonymousCacheMs: number;
   /** how long the viewer-independent parts of busy answers are shared between requesters (0: not kept) */
@@ -191,6 +199,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoPassword: env.DEMO_PASSWORD || 'halvane123',
     liveQuietHours: env.LIVE_QUIET_HOURS || '',
     minRecordSeconds: int(env.MIN_RECORD_SECONDS, 5),
+    liveGraceMs: int(env.LIVE_GRACE_MS, 30_000),
+    liveSweepMs: int(env.LIVE_SWEEP_MS, 5_000),
+    chatViewersPerAddress: int(env.CHAT_VIEWERS_PER_ADDRESS, 20),
+    likesPerSecond: int(env.LIKES_PER_SECOND, 5),
     anonymousCacheMs: int(env.ANONYMOUS_CACHE_MS, 1000),
     readCacheMs: int(env.READ_CACHE_MS, 1000),
     sessionCacheMs: int(env.SESSION_CACHE_MS, 2000),

@@ -1,5 +1,18 @@
 import { badRequest } from './errors.js';
 
+/**
+ * Control characters other than tab and line breaks (NUL cannot even be stored in PostgreSQL) and
+ * halves of surrogate pairs (they cannot be stored as UTF-8) never belong in what people type.
+ */
+const BAD_CHARACTERS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u0084\u0086-\u009f]/;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/** Whether a text holds characters that are refused everywhere people write (API bodies and chat alike). */
+export function hasBadCharacters(text: string): boolean {
+  return BAD_CHARACTERS.test(text) || LONE_SURROGATE.test(text);
+}
+
 /** Line breaks the app strips from topic texts: CR, LF, NEL, LS, PS. */
 const LINE_BREAKS = /[\r\n\u0085\u2028\u2029]/g;
 

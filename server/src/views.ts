@@ -25,6 +25,9 @@ export interface Scope {
   viewer: UserRow | null;
 }
 
+/** How often the chat side reports a room's count even when it did not change; an older report is not trusted further. */
+export const VIEWER_REPORT_MS = 30_000;
+
 const HOUR = 3600;
 const hours = (seconds: number) => Math.round((seconds / HOUR) * 10) / 10;
 
@@ -282,7 +285,8 @@ export class Views {
       const info = liveInfo(r);
       const addresses = this.media.addresses(scope.base, info);
       let watchedMs = Number(r.watched_ms);
-      if (running && r.viewers_changed_at) watchedMs += Math.max(0, r.online * (now - r.viewers_changed_at));
+      // a count nobody refreshed (its process died) stops adding time
+      if (running && r.viewers_changed_at) watchedMs += Math.max(0, r.online * Math.min(now - r.viewers_changed_at, 2 * VIEWER_REPORT_MS));
       const watched = Math.round(watchedMs / 1000);
       const record: LiveRecord = {
         id: r.id,

@@ -14,6 +14,8 @@ export class FakeDirectory implements LiveDirectory {
   viewers: [number, number][] = [];
   started: number[] = [];
   ended: [number, number][] = [];
+  alive: number[] = [];
+  likes: [number, number][] = [];
 
   add(live: Partial<LiveInfo> & { id: number }): LiveInfo {
     const full: LiveInfo = { ownerId: 1, status: 1, streamKey: `key-${live.id}`, ...live };
@@ -32,8 +34,14 @@ export class FakeDirectory implements LiveDirectory {
   async publishEnded(liveId: number, recordedSeconds: number) {
     this.ended.push([liveId, recordedSeconds]);
   }
+  async publishAlive(liveId: number) {
+    this.alive.push(liveId);
+  }
   async viewersChanged(liveId: number, online: number) {
     this.viewers.push([liveId, online]);
+  }
+  async likesAdded(liveId: number, count: number) {
+    this.likes.push([liveId, count]);
   }
 }
 
@@ -50,8 +58,18 @@ export type Received =
   | { type: 'danmaku'; content: string; displayName: string | null }
   | { type: 'like' }
   | { type: 'liveEnd' }
+  | { type: 'away' }
+  | { type: 'back' }
+  | { type: 'tooFast' }
   | { type: 'online'; online: number }
   | { type: 'other' };
+
+const events: Partial<Record<LiveEventBroadcast.Type, Received>> = {
+  [LiveEventBroadcast.Type.LIVE_END]: { type: 'liveEnd' },
+  [LiveEventBroadcast.Type.STREAMER_AWAY]: { type: 'away' },
+  [LiveEventBroadcast.Type.STREAMER_BACK]: { type: 'back' },
+  [LiveEventBroadcast.Type.DANMAKU_TOO_FAST]: { type: 'tooFast' },
+};
 
 export function decodeFrame(data: Uint8Array): Received {
   const message = Message.decode(data);
@@ -63,7 +81,7 @@ export function decodeFrame(data: Uint8Array): Received {
     case Message.Type.LIKE:
       return { type: 'like' };
     case Message.Type.LIVE_EVENT_BROADCAST:
-      return LiveEventBroadcast.decode(message.content).type === LiveEventBroadcast.Type.LIVE_END ? { type: 'liveEnd' } : { type: 'other' };
+      return events[LiveEventBroadcast.decode(message.content).type] ?? { type: 'other' };
     case Message.Type.WATCHER_BROADCAST:
       return { type: 'online', online: WacherBroadcast.decode(message.content).online };
     default:

@@ -63,7 +63,7 @@ describe('chat across processes', { skip: redis ? false : 'redis-server is not i
     const sender = await join(0, 1, user('甲'));
     const viewer = await join(1, 1, user('乙'));
     await viewer.until(() => viewer.lastOnline() === 2, 'both viewers counted');
-    const text = '跨进程 \u0000\u{1F600} 弹幕';
+    const text = '跨进程 \u00ff\u{1F600} 弹幕';
     sender.send(frames.danmaku(text));
     await viewer.until(() => viewer.of('danmaku').length === 1, 'the danmaku on the other process');
     assert.deepEqual(viewer.of('danmaku')[0], { type: 'danmaku', content: text, displayName: '甲' });

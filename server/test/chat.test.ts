@@ -151,7 +151,7 @@ describe('chat rooms', () => {
     sender.send(Buffer.from([0xff, 0xff, 0xff, 0xff, 0x0f]));
     sender.send(Buffer.from([0x12, 0x05, 0x0a, 0x10])); // DANMAKU whose content is cut short
     sender.send('not binary');
-    sender.send(frames.danmaku('x'.repeat(5000)));
+    sender.send(frames.danmaku('x'.repeat(2000)));
     sender.send(frames.online(999)); // counts only come from the server
     sender.send(frames.danmaku('还在'));
     await sender.until(() => sender.of('danmaku').length >= 1, 'the valid danmaku');

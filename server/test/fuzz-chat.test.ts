@@ -124,7 +124,6 @@ describe('chat abuse', () => {
     await alice.until(() => alice.lastOnline() === 4, 'four in the room');
     const hostile = hostileFrames(10_000, 20240611);
     hostile.forEach((frame, i) => (i % 2 ? guestFlooder : flooder).send(frame));
-    // the likes hidden in the flood are relayed to everyone else, each once: when they are all in, the flood was read
     const likes = hostile.filter((f) => {
       if (typeof f === 'string' || f.length > MAX_CHAT_FRAME) return false;
       try {
@@ -134,14 +133,18 @@ describe('chat abuse', () => {
       }
     }).length;
     assert.ok(likes > 100);
-    for (const peer of [alice, bob]) await peer.until(() => peer.of('like').length >= likes, `the ${likes} likes of the flood`, 20_000);
+    // a pong comes after every frame sent before its ping has been read
+    await Promise.all([flooder, guestFlooder].map((p) => new Promise((resolve) => p.socket.once('pong', resolve).ping())));
+    for (const peer of [alice, bob]) await peer.until(() => peer.of('like').length >= 1, 'some hearts of the flood');
     const carol = await join(liveId, user('卡萝尔'));
     carol.send(frames.danmaku('洪水过后的真弹幕'));
     for (const peer of [alice, bob]) {
       await peer.until(() => peer.of('danmaku').some((d) => d.content === '洪水过后的真弹幕'), 'the real danmaku after the flood', 10_000);
       assert.equal(peer.socket.readyState, peer.socket.OPEN);
       assert.deepEqual(peer.of('liveEnd'), [], 'a viewer ended the live');
-      assert.equal(peer.of('like').length, likes, 'every like once, no more');
+      // the hearts hidden in the flood are limited per sender: a few get through, not hundreds
+      const hearts = peer.of('like').length;
+      assert.ok(hearts >= 1 && hearts <= 30, `hearts relayed: ${hearts} of ${likes}`);
       const counts = peer.of('online').map((o) => o.online);
       assert.ok(counts.every((n) => n >= 1 && n <= 5), `forged online counts: ${counts}`);
       const senders = new Set(peer.of('danmaku').map((d) => d.displayName));
@@ -232,6 +235,7 @@ describe('chat abuse', () => {
     const rnd = random(7);
     const url = (i: number) => chat.chatAddress(ws, liveId, i % 3 ? user(`观众${i}`) : ANONYMOUS);
     const open: WebSocket[] = [];
+    const signedOut = new Set<WebSocket>();
     let joined = 0;
     const connect = (i: number) =>
       new Promise<WebSocket>((resolve, reject) => {
@@ -241,7 +245,13 @@ describe('chat abuse', () => {
       });
     while (joined < 2000) {
       const batch = Math.min(2000 - joined, 50 + Math.floor(rnd() * 150));
-      const opened = await Promise.all(Array.from({ length: batch }, (_, k) => connect(joined + k)));
+      const opened = await Promise.all(
+        Array.from({ length: batch }, async (_, k) => {
+          const socket = await connect(joined + k);
+          if ((joined + k) % 3 === 0) signedOut.add(socket);
+          return socket;
+        }),
+      );
       joined += batch;
       open.push(...opened);
       // some leave politely, some vanish without a goodbye
@@ -252,7 +262,10 @@ describe('chat abuse', () => {
         else socket!.terminate();
       }
     }
-    const expected = open.length + 1;
+    // every signed-out ticket is a viewer, but one address counts at most 20 of them
+    const guests = open.filter((s) => signedOut.has(s)).length;
+    assert.ok(guests > 20);
+    const expected = open.length - guests + 20 + 1;
     await observer.until(() => observer.lastOnline() === expected, `online ${expected}`, 15_000);
     await wait(300);
     assert.equal(observer.lastOnline(), expected);

@@ -63,7 +63,7 @@ describe('starting', () => {
     assert.equal(topic.count.video, topicBefore.count.video + 1);
 
     const second = await start(owner.token);
-    assert.equal(second.body.errno, 327681);
+    assert.equal(second.body.errno, 327682);
     assert.match(second.body.message ?? '', /正在进行/);
   });
 
@@ -71,20 +71,26 @@ describe('starting', () => {
     const { token } = await register(server, '手快的主播');
     const answers = await Promise.all([1, 2, 3, 4].map(() => start(token)));
     assert.equal(answers.filter((a) => a.status === 200).length, 1);
-    assert.ok(answers.filter((a) => a.status !== 200).every((a) => a.body.errno === 327681));
+    assert.ok(answers.filter((a) => a.status !== 200).every((a) => a.body.errno === 327682));
   });
 
-  test('an abandoned live does not block the next one', async () => {
+  test('an abandoned live is ended by the sweeper, not by the next start', async () => {
     const owner = await register(server, '掉线主播');
     const first = (await start(owner.token)).body.result;
+    // still inside its grace window: the owner is told the live runs
+    const early = await start(owner.token);
+    assert.equal(early.body.errno, 327682);
+    assert.match(early.body.message ?? '', /正在进行/);
     await server.app.halvane.db
       .updateTable('lives')
       .set({ start_time: Date.now() - 5 * 60_000 })
       .where('id', '=', first.id)
       .execute();
+    const ended = await server.app.halvane.lives.sweep();
+    assert.ok(ended.includes(first.id));
+    assert.equal((await server.call('GET', `/1/live/${first.id}`)).body.result.status, 3);
     const next = await start(owner.token);
     assert.equal(next.status, 200);
-    assert.equal((await server.call('GET', `/1/live/${first.id}`)).body.result.status, 3);
   });
 
   test('quiet hours refuse with 327681 and say when', async () => {

@@ -111,8 +111,11 @@ describe('embedded ingest', { skip: hasFfmpeg ? false : 'ffmpeg is not installed
       const res = await fetch(playUrl);
       assert.equal(res.status, 200);
       assert.equal(res.headers.get('content-type'), 'application/vnd.apple.mpegurl');
-      const playlist = await res.text();
-      assert.match(playlist, /#EXT-X-ENDLIST/);
+      // the publisher left, the live did not end: the playlist stays open for a publisher that comes back
+      assert.doesNotMatch(await res.text(), /#EXT-X-ENDLIST/);
+      await media.stop(id);
+      const playlist = await (await fetch(playUrl)).text();
+      assert.equal(playlist.match(/#EXT-X-ENDLIST/g)?.length, 1);
       const segments = playlist.split('\n').filter((l) => l.endsWith('.ts'));
       assert.ok(segments.length >= 1);
       const seg = await fetch(`${base.http}/media/${id}/${segments[0]}`);
@@ -127,13 +130,14 @@ describe('embedded ingest', { skip: hasFfmpeg ? false : 'ffmpeg is not installed
     await until(() => directory.ended.filter(([l]) => l === 13).length === 1, 'first end');
     await publish(13, live.streamKey, samples.webm!);
     await until(() => directory.ended.filter(([l]) => l === 13).length === 2, 'second end');
+    await media.stop(13);
     const playlist = readFileSync(join(data.path, 'media', '13', 'index.m3u8'), 'utf8');
     assert.equal(playlist.match(/#EXT-X-ENDLIST/g)?.length, 1);
     assert.match(playlist, /#EXT-X-DISCONTINUITY/);
     assert.ok(directory.ended.filter(([l]) => l === 13)[1]![1] >= 5);
   });
 
-  test('wrong keys, ended lives and a second publisher are refused', async () => {
+  test('wrong keys and ended lives are refused; a second publisher takes over', async () => {
     const live = directory.add({ id: 14, status: 1 });
     directory.add({ id: 15, status: 1 });
     directory.add({ id: 16, status: 2 });
@@ -152,15 +156,21 @@ describe('embedded ingest', { skip: hasFfmpeg ? false : 'ffmpeg is not installed
     const first = await openSocket(`${base.ws}/publish/14?key=${live.streamKey}`);
     first.socket.send(samples.webm!.subarray(0, 16 * 1024));
     await until(() => directory.started.includes(14), 'the first publisher');
+    // the publisher that came back on a new connection while the old one still looks open
     const second = await openSocket(`${base.ws}/publish/14?key=${live.streamKey}`);
-    assert.deepEqual(await second.closed, { code: CLOSE_BUSY, reason: 'live is already being published' });
+    assert.deepEqual(await first.closed, { code: CLOSE_BUSY, reason: 'replaced' });
+    second.socket.send(samples.webm!);
+    await until(() => directory.started.filter((l) => l === 14).length === 2, 'the second publisher');
 
     // the owner stops the live through the API: the publisher is let go, the playlist ends
-    first.socket.send(samples.webm!.subarray(16 * 1024));
     await media.stop(14);
-    assert.equal((await first.closed).code, 1000);
+    assert.equal((await second.closed).code, 1000);
     assert.ok(directory.ended.some(([l]) => l === 14));
     assert.match(readFileSync(join(data.path, 'media', '14', 'index.m3u8'), 'utf8'), /#EXT-X-ENDLIST/);
+    directory.add({ id: 14, status: 2, streamKey: live.streamKey });
+    const again = await openSocket(`${base.ws}/publish/14?key=${live.streamKey}`);
+    again.socket.send(samples.webm!);
+    assert.equal((await again.closed).code, CLOSE_ENDED);
 
     await media.remove(14);
     assert.ok(!existsSync(join(data.path, 'media', '14')));

@@ -296,7 +296,16 @@ export namespace LiveEventBroadcast {
         TYPE_UNSPECIFIED = 0,
 
         /** LIVE_END value */
-        LIVE_END = 1
+        LIVE_END = 1,
+
+        /** STREAMER_AWAY value */
+        STREAMER_AWAY = 2,
+
+        /** STREAMER_BACK value */
+        STREAMER_BACK = 3,
+
+        /** DANMAKU_TOO_FAST value */
+        DANMAKU_TOO_FAST = 4
     }
 }
 

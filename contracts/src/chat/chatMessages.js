@@ -675,11 +675,17 @@ export const LiveEventBroadcast = $root.LiveEventBroadcast = (() => {
      * @enum {number}
      * @property {number} TYPE_UNSPECIFIED=0 TYPE_UNSPECIFIED value
      * @property {number} LIVE_END=1 LIVE_END value
+     * @property {number} STREAMER_AWAY=2 STREAMER_AWAY value
+     * @property {number} STREAMER_BACK=3 STREAMER_BACK value
+     * @property {number} DANMAKU_TOO_FAST=4 DANMAKU_TOO_FAST value
      */
     LiveEventBroadcast.Type = (function() {
         const valuesById = $Object.create(null), values = $Object.create(valuesById);
         values[valuesById[0] = "TYPE_UNSPECIFIED"] = 0;
         values[valuesById[1] = "LIVE_END"] = 1;
+        values[valuesById[2] = "STREAMER_AWAY"] = 2;
+        values[valuesById[3] = "STREAMER_BACK"] = 3;
+        values[valuesById[4] = "DANMAKU_TOO_FAST"] = 4;
         return values;
     })();
 

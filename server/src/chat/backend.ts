@@ -7,7 +7,9 @@ export type Envelope =
   /** a chat frame for every member of the room except the connection `exclude` */
   | { kind: 'frame'; frame: Uint8Array; exclude: string | null }
   /** the room's online count; a higher `version` is newer */
-  | { kind: 'online'; online: number; version: number };
+  | { kind: 'online'; online: number; version: number }
+  /** hearts sent in the room lately, `from` the connections that sent them (they drew their own) */
+  | { kind: 'likes'; count: number; from: Record<string, number> };
 
 export interface ChatBackend {
   readonly processId: string;
@@ -145,6 +147,7 @@ interface ChatScripts {
 
 const FRAME = 1;
 const ONLINE = 2;
+const LIKES = 3;
 
 /** Envelope → bytes for a Redis channel: [kind][...]. */
 export function encodeEnvelope(envelope: Envelope): Buffer {
@@ -154,6 +157,9 @@ export function encodeEnvelope(envelope: Envelope): Buffer {
     head[0] = FRAME;
     head[1] = exclude.length;
     return Buffer.concat([head, exclude, envelope.frame]);
+  }
+  if (envelope.kind === 'likes') {
+    return Buffer.concat([Buffer.from([LIKES]), Buffer.from(JSON.stringify({ c: envelope.count, f: envelope.from }), 'utf8')]);
   }
   const out = Buffer.alloc(1 + 8 + 4);
   out[0] = ONLINE;
@@ -168,6 +174,17 @@ export function decodeEnvelope(data: Buffer): Envelope | null {
     if (data.length < 2 + len) return null;
     const exclude = len > 0 ? data.toString('latin1', 2, 2 + len) : null;
     return { kind: 'frame', exclude, frame: data.subarray(2 + len) };
+  }
+  if (data.length > 1 && data[0] === LIKES) {
+    try {
+      const raw = JSON.parse(data.toString('utf8', 1)) as { c?: unknown; f?: unknown };
+      if (!Number.isSafeInteger(raw.c) || typeof raw.f !== 'object' || raw.f === null) return null;
+      const from: Record<string, number> = {};
+      for (const [id, n] of Object.entries(raw.f)) if (Number.isSafeInteger(n)) from[id] = n as number;
+      return { kind: 'likes', count: raw.c as number, from };
+    } catch {
+      return null;
+    }
   }
   if (data.length === 13 && data[0] === ONLINE) {
     return { kind: 'online', version: data.readDoubleBE(1), online: data.readUInt32BE(9) };

@@ -10,6 +10,14 @@ export const LIVE_END_FRAME: Uint8Array = Message.encode({
   content: LiveEventBroadcast.encode({ type: LiveEventBroadcast.Type.LIVE_END }).finish(),
 }).finish();
 
+function liveEvent(type: LiveEventBroadcast.Type): Uint8Array {
+  return Message.encode({ type: Message.Type.LIVE_EVENT_BROADCAST, content: LiveEventBroadcast.encode({ type }).finish() }).finish();
+}
+
+export const STREAMER_AWAY_FRAME: Uint8Array = liveEvent(LiveEventBroadcast.Type.STREAMER_AWAY);
+export const STREAMER_BACK_FRAME: Uint8Array = liveEvent(LiveEventBroadcast.Type.STREAMER_BACK);
+export const TOO_FAST_FRAME: Uint8Array = liveEvent(LiveEventBroadcast.Type.DANMAKU_TOO_FAST);
+
 export function danmakuFrame(content: string, displayName: string | null): Uint8Array {
   const danmaku = displayName ? { content, user: { displayName } } : { content };
   return Message.encode({ type: Message.Type.DANMAKU, content: Danmaku.encode(danmaku).finish() }).finish();

@@ -5,10 +5,21 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { WebSocket } from 'ws';
 import type { ChatService, ChatViewer, LiveDirectory } from '../contracts.js';
 import { LocalBackend, RedisBackend, type ChatBackend, type Envelope } from './backend.js';
-import { LIKE_FRAME, LIVE_END_FRAME, danmakuFrame, onlineFrame, readClientFrame } from './frames.js';
+import { hasBadCharacters, hasInvisibleCharacters } from '../text.js';
+import {
+  LIKE_FRAME,
+  LIVE_END_FRAME,
+  STREAMER_AWAY_FRAME,
+  STREAMER_BACK_FRAME,
+  TOO_FAST_FRAME,
+  danmakuFrame,
+  onlineFrame,
+  readClientFrame,
+  type Incoming,
+} from './frames.js';
 import { TICKET_TTL_MS, signTicket, verifyTicket, type ChatTicket, type TicketError } from './ticket.js';
-import { hasInvisibleCharacters } from '../text.js';
 import { ensureWebsocket } from './websocket.js';
+import { VIEWER_REPORT_MS } from '../views.js';
 
 export interface ChatOptions {
   directory: LiveDirectory;
@@ -28,10 +39,26 @@ export interface ChatOptions {
   onlineIntervalMs?: number;
   /** how often idle sockets are pinged; a socket that missed one pong is dropped */
   pingIntervalMs?: number;
+  /** signed-out tickets counted as viewers per address and room; 20 unless told */
+  viewersPerAddress?: number;
+  /** hearts per second a socket, and a viewer over all their sockets, may send; 5 unless told */
+  likesPerSecond?: number;
+  /** how often a room's count is told to the directory even when it did not change */
+  reportIntervalMs?: number;
 }
 
 /** Longest client frame read; a danmaku of 30 characters is far below it. */
 export const MAX_CHAT_FRAME = 1024;
+/** A frame larger than this closes the chat socket as soon as its header is read (the socket server allows 8 MiB for video). */
+export const MAX_CHAT_PAYLOAD = 4 * 1024;
+/** Frames of one socket waiting for their turn; more are dropped. */
+const MAX_QUEUED = 32;
+/** Hearts are gathered and sent to the room this often. */
+const LIKE_FLUSH_MS = 250;
+/** At most this many hearts go to one viewer per write, however many were sent. */
+const HEARTS_PER_WRITE = 3;
+/** Counted hearts are written to the live this often. */
+const LIKE_REPORT_MS = 1000;
 /** Danmaku length limit in UTF-16 units, as the input field has it. */
 export const MAX_DANMAKU_LENGTH = 30;
 /** A viewer whose socket has this much unsent data misses frames instead of piling them up. */
@@ -43,9 +70,29 @@ const MAX_BUFFERED = 1024 * 1024;
  */
 const WRITE_INTERVAL_MS = 50;
 
-interface Outgoing {
-  frame: Uint8Array;
-  exclude: string | null;
+type Outgoing = { frame: Uint8Array; exclude: string | null } | { likes: number; from: Record<string, number> };
+
+/** A bucket of `rate` tokens a second, holding at most two seconds' worth. */
+class Bucket {
+  private tokens: number;
+  private at: number;
+  constructor(private rate: number) {
+    this.tokens = rate * 2;
+    this.at = Date.now();
+  }
+  take(now: number): boolean {
+    this.tokens = Math.min(this.rate * 2, this.tokens + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+/** What one viewer (a user, or one signed-out ticket) holds across their sockets. */
+interface Viewer {
+  sockets: number;
+  likes: Bucket;
 }
 
 /** The TCP socket under a ws socket, when ws exposes it: corked, several sends become one write. */
@@ -68,9 +115,13 @@ interface Connection {
   id: string;
   socket: WebSocket;
   ticket: ChatTicket;
+  /** the address the socket came from, for the signed-out viewers' bound */
+  ip: string;
   alive: boolean;
   /** frames of one connection are handled in order */
   queue: Promise<void>;
+  queued: number;
+  likes: Bucket;
   /** whether this viewer owns the live, asked once */
   owner?: Promise<boolean>;
 }
@@ -78,6 +129,17 @@ interface Connection {
 interface Room {
   liveId: number;
   members: Set<Connection>;
+  /** the owner is not a viewer of their own live; null until known */
+  ownerId: number | null;
+  /** sockets per viewer key in this room */
+  viewerSockets: Map<string, number>;
+  /** signed-out viewer keys per address */
+  anonymousByIp: Map<string, Map<string, number>>;
+  /** hearts of this process's members since the last flush, per connection */
+  likesOut: Map<string, number>;
+  likeTimer: NodeJS.Timeout | null;
+  likesUnreported: number;
+  likeReportTimer: NodeJS.Timeout | null;
   ready: Promise<void>;
   lastVersion: number;
   /** the newest total this process has seen for the room */
@@ -93,46 +155,92 @@ interface Room {
   lastWriteAt: number;
 }
 
+interface Limits {
+  rateLimit: number;
+  rateWindowMs: number;
+  onlineIntervalMs: number;
+  pingIntervalMs: number;
+  viewersPerAddress: number;
+  likesPerSecond: number;
+  reportIntervalMs: number;
+}
+
 class ChatHub {
   private rooms = new Map<number, Room>();
   private connections = new Set<Connection>();
+  private viewers = new Map<string, Viewer>();
   private seq = 0;
   private pinger: NodeJS.Timeout;
+  private reporter: NodeJS.Timeout;
   private closed = false;
 
   constructor(
     private backend: ChatBackend,
     private directory: LiveDirectory,
     private log: FastifyBaseLogger,
-    private limits: { rateLimit: number; rateWindowMs: number; onlineIntervalMs: number; pingIntervalMs: number },
+    private limits: Limits,
   ) {
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs);
     this.pinger.unref();
+    // a steady count is told again now and then, so that time watched is only ever counted for viewers still there
+    this.reporter = setInterval(() => this.reportAll(), limits.reportIntervalMs);
+    this.reporter.unref();
   }
 
-  accept(socket: WebSocket, ticket: ChatTicket): void {
+  accept(socket: WebSocket, ticket: ChatTicket, ip: string): void {
     if (this.closed) {
       socket.close(1001, 'server shutting down');
       return;
     }
+    // chat frames are small: refuse a big one as soon as its header is read, before it is buffered
+    const receiver = (socket as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+    if (receiver && typeof receiver._maxPayload === 'number') receiver._maxPayload = MAX_CHAT_PAYLOAD;
     const conn: Connection = {
       id: `${this.backend.processId}.${++this.seq}`,
       socket,
       ticket,
+      ip,
       alive: true,
       queue: Promise.resolve(),
+      queued: 0,
+      likes: new Bucket(this.limits.likesPerSecond),
     };
     this.connections.add(conn);
+    let viewer = this.viewers.get(ticket.viewerKey);
+    if (!viewer) {
+      viewer = { sockets: 0, likes: new Bucket(this.limits.likesPerSecond) };
+      this.viewers.set(ticket.viewerKey, viewer);
+    }
+    viewer.sockets += 1;
     const room = this.join(conn);
-    conn.queue = room.ready;
+    conn.queue = room.ready.then(() => this.greet(conn));
 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       if (!isBinary) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (bytes.length > MAX_CHAT_FRAME) return;
-      conn.queue = conn.queue.then(() => this.handle(conn, bytes)).catch((err: unknown) => {
-        this.log.warn({ err, liveId: conn.ticket.liveId }, 'chat frame handling failed');
-      });
+      let incoming: Incoming;
+      try {
+        incoming = readClientFrame(bytes);
+      } catch {
+        // not a chat frame: dropped, the connection stays
+        return;
+      }
+      // hearts are the flood case: handled here, at once, with no work queued for them
+      if (incoming.type === 'like') {
+        this.like(conn, viewer);
+        return;
+      }
+      if (incoming.type === 'ignored' || conn.queued >= MAX_QUEUED) return;
+      conn.queued += 1;
+      conn.queue = conn.queue
+        .then(() => this.handle(conn, incoming))
+        .catch((err: unknown) => {
+          this.log.warn({ err, liveId: conn.ticket.liveId }, 'chat frame handling failed');
+        })
+        .finally(() => {
+          conn.queued -= 1;
+        });
     });
     socket.on('pong', () => {
       conn.alive = true;
@@ -143,6 +251,24 @@ class ChatHub {
     socket.on('close', () => this.leave(conn));
   }
 
+  /** What a newcomer must know at once: the live is over, or its streamer is away. */
+  private async greet(conn: Connection): Promise<void> {
+    const live = await this.directory.getLive(conn.ticket.liveId).catch(() => null);
+    if (!live) return;
+    if (live.status !== 0 && live.status !== 1) this.sendTo(conn, LIVE_END_FRAME);
+    else if (live.away) this.sendTo(conn, STREAMER_AWAY_FRAME);
+  }
+
+  private sendTo(conn: Connection, frame: Uint8Array): void {
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    try {
+      socket.send(frame, { binary: true });
+    } catch {
+      // closing already
+    }
+  }
+
   private join(conn: Connection): Room {
     const liveId = conn.ticket.liveId;
     let room = this.rooms.get(liveId);
@@ -150,6 +276,13 @@ class ChatHub {
       const created: Room = {
         liveId,
         members: new Set(),
+        ownerId: null,
+        viewerSockets: new Map(),
+        anonymousByIp: new Map(),
+        likesOut: new Map(),
+        likeTimer: null,
+        likesUnreported: 0,
+        likeReportTimer: null,
         ready: Promise.resolve(),
         lastVersion: 0,
         lastTotal: null,
@@ -161,23 +294,66 @@ class ChatHub {
         writeTimer: null,
         lastWriteAt: 0,
       };
-      created.ready = this.backend.subscribe(liveId, (envelope) => this.deliver(created, envelope)).catch((err: unknown) => {
+      const subscribed = this.backend.subscribe(liveId, (envelope) => this.deliver(created, envelope)).catch((err: unknown) => {
         this.log.error({ err, liveId }, 'chat room subscription failed');
       });
+      // the owner is known before the first count, so it never counts the owner
+      const owner = this.directory.getLive(liveId).then(
+        (live) => {
+          if (live) created.ownerId = live.ownerId;
+        },
+        (err: unknown) => this.log.warn({ err, liveId }, 'chat room owner lookup failed'),
+      );
+      created.ready = Promise.all([subscribed, owner]).then(() => undefined);
       this.rooms.set(liveId, created);
       room = created;
     }
     room.members.add(conn);
+    const key = conn.ticket.viewerKey;
+    room.viewerSockets.set(key, (room.viewerSockets.get(key) ?? 0) + 1);
+    if (conn.ticket.viewer.userId === null) {
+      const keys = room.anonymousByIp.get(conn.ip) ?? new Map<string, number>();
+      keys.set(key, (keys.get(key) ?? 0) + 1);
+      room.anonymousByIp.set(conn.ip, keys);
+    }
     this.scheduleCount(room);
     return room;
   }
 
   private leave(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
+    const key = conn.ticket.viewerKey;
+    const viewer = this.viewers.get(key);
+    if (viewer && --viewer.sockets <= 0) this.viewers.delete(key);
     const room = this.rooms.get(conn.ticket.liveId);
     if (!room) return;
     room.members.delete(conn);
+    const left = (room.viewerSockets.get(key) ?? 1) - 1;
+    if (left > 0) room.viewerSockets.set(key, left);
+    else room.viewerSockets.delete(key);
+    if (conn.ticket.viewer.userId === null) {
+      const keys = room.anonymousByIp.get(conn.ip);
+      if (keys) {
+        const n = (keys.get(key) ?? 1) - 1;
+        if (n > 0) keys.set(key, n);
+        else keys.delete(key);
+        if (keys.size === 0) room.anonymousByIp.delete(conn.ip);
+      }
+    }
     this.scheduleCount(room);
+  }
+
+  /**
+   * Viewers in this process's part of a room: each user once, each signed-out
+   * ticket once (at most `viewersPerAddress` of them per address), never the owner.
+   */
+  private viewerCount(room: Room): number {
+    let count = 0;
+    for (const key of room.viewerSockets.keys()) {
+      if (key.startsWith('u') && key !== `u${room.ownerId}`) count += 1;
+    }
+    for (const keys of room.anonymousByIp.values()) count += Math.min(keys.size, this.limits.viewersPerAddress);
+    return count;
   }
 
   // Counts are sent at most every onlineIntervalMs per room, so a burst of
@@ -201,7 +377,7 @@ class ChatHub {
     room.lastFlushAt = Date.now();
     try {
       await room.ready;
-      const { total, version } = await this.backend.setLocalCount(room.liveId, room.members.size);
+      const { total, version } = await this.backend.setLocalCount(room.liveId, this.viewerCount(room));
       await this.countChanged(room.liveId, total, version);
     } catch (err) {
       this.log.warn({ err, liveId: room.liveId }, 'chat online count update failed');
@@ -209,11 +385,21 @@ class ChatHub {
       room.flushing = false;
     }
     if (room.members.size === 0 && !room.timer && this.rooms.get(room.liveId) === room) {
-      this.rooms.delete(room.liveId);
-      await this.backend.unsubscribe(room.liveId).catch((err: unknown) => {
-        this.log.warn({ err, liveId: room.liveId }, 'chat room unsubscribe failed');
-      });
+      this.dropRoom(room);
     }
+  }
+
+  private dropRoom(room: Room): void {
+    this.rooms.delete(room.liveId);
+    if (room.likeTimer) clearTimeout(room.likeTimer);
+    room.likeTimer = null;
+    this.flushLikes(room);
+    if (room.likeReportTimer) clearTimeout(room.likeReportTimer);
+    room.likeReportTimer = null;
+    this.reportLikes(room);
+    void this.backend.unsubscribe(room.liveId).catch((err: unknown) => {
+      this.log.warn({ err, liveId: room.liveId }, 'chat room unsubscribe failed');
+    });
   }
 
   /** a new total for a room: tell everyone in it (on every process) and the directory */
@@ -228,6 +414,15 @@ class ChatHub {
     }
   }
 
+  private reportAll(): void {
+    for (const room of this.rooms.values()) {
+      if (room.lastReported === null || room.members.size === 0) continue;
+      void this.directory.viewersChanged(room.liveId, room.lastReported).catch((err: unknown) => {
+        this.log.warn({ err, liveId: room.liveId }, 'reporting viewers failed');
+      });
+    }
+  }
+
   /** after a periodic refresh: only news is worth a broadcast */
   refreshed(liveId: number, total: number, version: number): void {
     const room = this.rooms.get(liveId);
@@ -237,20 +432,58 @@ class ChatHub {
     });
   }
 
+  /** One heart from a member: limited per socket and per viewer, gathered for the room, counted for the live. */
+  private like(conn: Connection, viewer: Viewer): void {
+    const now = Date.now();
+    if (!conn.likes.take(now) || !viewer.likes.take(now)) return;
+    const room = this.rooms.get(conn.ticket.liveId);
+    if (!room) return;
+    room.likesOut.set(conn.id, (room.likesOut.get(conn.id) ?? 0) + 1);
+    room.likesUnreported += 1;
+    room.likeTimer ??= setTimeout(() => {
+      room.likeTimer = null;
+      this.flushLikes(room);
+    }, LIKE_FLUSH_MS);
+    room.likeReportTimer ??= setTimeout(() => {
+      room.likeReportTimer = null;
+      this.reportLikes(room);
+    }, LIKE_REPORT_MS);
+  }
+
+  private flushLikes(room: Room): void {
+    if (room.likesOut.size === 0) return;
+    const from = Object.fromEntries(room.likesOut);
+    let count = 0;
+    for (const n of room.likesOut.values()) count += n;
+    room.likesOut.clear();
+    void this.backend.publish(room.liveId, { kind: 'likes', count, from }).catch((err: unknown) => {
+      this.log.warn({ err, liveId: room.liveId }, 'chat hearts broadcast failed');
+    });
+  }
+
+  private reportLikes(room: Room): void {
+    const n = room.likesUnreported;
+    if (n <= 0) return;
+    room.likesUnreported = 0;
+    void this.directory.likesAdded(room.liveId, n).catch((err: unknown) => {
+      this.log.warn({ err, liveId: room.liveId }, 'counting hearts failed');
+    });
+  }
+
   private deliver(room: Room, envelope: Envelope): void {
-    let frame: Uint8Array;
-    let exclude: string | null = null;
+    let item: Outgoing;
     if (envelope.kind === 'online') {
       // counts computed by several processes may cross on the way; keep the newest
       if (envelope.version <= room.lastVersion) return;
       room.lastVersion = envelope.version;
       room.lastTotal = envelope.online;
-      frame = onlineFrame(envelope.online);
+      item = { frame: onlineFrame(envelope.online), exclude: null };
+    } else if (envelope.kind === 'likes') {
+      item = { likes: envelope.count, from: envelope.from };
     } else {
-      frame = envelope.frame;
-      exclude = envelope.exclude;
+      item = { frame: envelope.frame, exclude: envelope.exclude };
     }
-    room.outbox.push({ frame, exclude });
+    room.outbox.push(item);
     if (room.writeTimer) return;
     const wait = room.lastWriteAt + WRITE_INTERVAL_MS - Date.now();
     if (wait <= 0) this.write(room);
@@ -268,37 +501,37 @@ class ChatHub {
       const tcp = tcpOf(socket);
       tcp?.cork();
       try {
+        let hearts = 0;
         for (const item of batch) {
-          if (item.exclude !== member.id) socket.send(item.frame, { binary: true });
+          if ('likes' in item) {
+            // the sender drew its own hearts already
+            hearts += item.likes - (item.from[member.id] ?? 0);
+          } else if (item.exclude !== member.id) {
+            socket.send(item.frame, { binary: true });
+          }
         }
+        for (let i = 0; i < Math.min(hearts, HEARTS_PER_WRITE); i++) socket.send(LIKE_FRAME, { binary: true });
       } finally {
         tcp?.uncork();
       }
     }
   }
 
-  private async handle(conn: Connection, data: Buffer): Promise<void> {
-    let incoming;
-    try {
-      incoming = readClientFrame(data);
-    } catch {
-      // not a chat frame: dropped, the connection stays
-      return;
-    }
+  private async handle(conn: Connection, incoming: Incoming): Promise<void> {
     const { liveId, viewer } = conn.ticket;
     switch (incoming.type) {
       case 'danmaku': {
         if (viewer.userId === null) return;
-        const text = incoming.content;
-        if (text.trim().length === 0 || text.length > MAX_DANMAKU_LENGTH || hasInvisibleCharacters(text)) return;
-        if (!(await this.backend.allow(`u${viewer.userId}`, this.limits.rateLimit, this.limits.rateWindowMs))) return;
+        const text = incoming.content.trim();
+        // control characters are refused as over HTTP, invisible ones as in names and titles
+        if (text.length === 0 || text.length > MAX_DANMAKU_LENGTH || hasBadCharacters(text) || hasInvisibleCharacters(text)) return;
+        if (!(await this.backend.allow(`u${viewer.userId}`, this.limits.rateLimit, this.limits.rateWindowMs))) {
+          this.sendTo(conn, TOO_FAST_FRAME);
+          return;
+        }
         await this.backend.publish(liveId, { kind: 'frame', frame: danmakuFrame(text, viewer.displayName), exclude: null });
         return;
       }
-      case 'like':
-        // the sender has drawn its own heart already
-        await this.backend.publish(liveId, { kind: 'frame', frame: LIKE_FRAME, exclude: conn.id });
-        return;
       case 'liveEnd':
         if (!(await this.isOwner(conn))) return;
         await this.backend.publish(liveId, { kind: 'frame', frame: LIVE_END_FRAME, exclude: null });
@@ -325,6 +558,10 @@ class ChatHub {
     await this.backend.publish(liveId, { kind: 'frame', frame: LIVE_END_FRAME, exclude: null });
   }
 
+  async streamerAway(liveId: number, away: boolean): Promise<void> {
+    await this.backend.publish(liveId, { kind: 'frame', frame: away ? STREAMER_AWAY_FRAME : STREAMER_BACK_FRAME, exclude: null });
+  }
+
   async onlineCount(liveId: number): Promise<number> {
     return this.backend.total(liveId);
   }
@@ -348,9 +585,14 @@ class ChatHub {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.pinger);
+    clearInterval(this.reporter);
     for (const room of this.rooms.values()) {
       if (room.timer) clearTimeout(room.timer);
       if (room.writeTimer) clearTimeout(room.writeTimer);
+      if (room.likeTimer) clearTimeout(room.likeTimer);
+      if (room.likeReportTimer) clearTimeout(room.likeReportTimer);
+      room.likeReportTimer = null;
+      this.reportLikes(room);
     }
     for (const conn of this.connections) conn.socket.close(1001, 'server shutting down');
     this.connections.clear();
@@ -382,6 +624,9 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
     rateWindowMs: opts.rateWindowMs ?? 30_000,
     onlineIntervalMs: opts.onlineIntervalMs ?? 300,
     pingIntervalMs: opts.pingIntervalMs ?? 30_000,
+    viewersPerAddress: opts.viewersPerAddress ?? 20,
+    likesPerSecond: opts.likesPerSecond ?? 5,
+    reportIntervalMs: opts.reportIntervalMs ?? VIEWER_REPORT_MS,
   });
   const chatHub = hub;
   const ttl = opts.ticketTtlMs;
@@ -417,7 +662,7 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
           socket.close(checked.error === 'wrong_live' ? CLOSE_WRONG_LIVE : CLOSE_BAD_TICKET, ticketReasons[checked.error]);
           return;
         }
-        chatHub.accept(socket, checked.ticket);
+        chatHub.accept(socket, checked.ticket, req.ip);
       },
     );
   });
@@ -432,6 +677,7 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
     },
     endLive: (liveId) => chatHub.endLive(liveId),
     onlineCount: (liveId) => chatHub.onlineCount(liveId),
+    streamerAway: (liveId, away) => chatHub.streamerAway(liveId, away),
     close: () => chatHub.close(),
   };
 }

@@ -1,6 +1,6 @@
 // Chat tickets: who a chat socket belongs to, for which live, until when.
 // `<payload>.<hmac>`, both base64url; the payload is compact JSON.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ChatViewer } from '../contracts.js';
 
 export const TICKET_TTL_MS = 6 * 60 * 60 * 1000;
@@ -10,6 +10,8 @@ export interface ChatTicket {
   viewer: ChatViewer;
   /** epoch milliseconds */
   expiresAt: number;
+  /** who counts as one viewer: the user, or for a signed-out viewer the ticket itself */
+  viewerKey: string;
 }
 
 interface Payload {
@@ -18,6 +20,8 @@ interface Payload {
   n: string | null;
   a: string | null;
   e: number;
+  /** random, so that every signed-out ticket is a viewer of its own */
+  r?: string;
 }
 
 export type TicketError = 'malformed' | 'signature' | 'expired' | 'wrong_live';
@@ -33,6 +37,7 @@ export function signTicket(secret: string, liveId: number, viewer: ChatViewer, n
     n: viewer.displayName,
     a: viewer.avatar,
     e: now + ttlMs,
+    ...(viewer.userId === null ? { r: randomBytes(6).toString('base64url') } : {}),
   };
   const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
   return `${body}.${mac(secret, body).toString('base64url')}`;
@@ -83,6 +88,7 @@ export function verifyTicket(
       liveId: payload.l,
       viewer: { userId: payload.u, displayName: payload.n, avatar: payload.a },
       expiresAt: payload.e,
+      viewerKey: payload.u !== null ? `u${payload.u}` : `t${ticket.slice(dot + 1, dot + 23)}`,
     },
   };
 }

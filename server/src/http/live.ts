@@ -4,12 +4,15 @@ import { LiveStatus } from 'halvane-contracts/live';
 import { requireViewer } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
-import { STALE_LIVE_MS, newStreamKey } from '../lives.js';
+import { newStreamKey } from '../lives.js';
 import { checkedVisibleText, parseId } from '../text.js';
 import { idParams, ok, type Api, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
 
 const refused = (message: string) => new ApiError(403, ErrorCode.LIVE_START_REFUSED, message);
+
+const RUNNING_MESSAGE = '你有一场直播正在进行，请先结束它再开新的直播';
+const alreadyRunning = () => new ApiError(409, ErrorCode.LIVE_ALREADY_RUNNING, RUNNING_MESSAGE);
 
 /** "HH:MM-HH:MM" in server time, possibly across midnight; null when unset or unreadable. */
 export function quietWindow(setting: string): { from: number; to: number; text: string } | null {
@@ -69,24 +72,13 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
       const topic = await topicOr404(ctx, body.topic.id);
       const image = await imagePathById(db, body.image);
       if (!image) throw badRequest('封面图片无效，请重新上传', ErrorCode.USER_INVALID_IMAGE);
+      // a live whose publisher went away is ended by the sweeper once its grace window is over
+      const running = await db.selectFrom('lives').select('id').where('user_id', '=', viewer.id).where('status', '=', LiveStatus.LIVING).executeTakeFirst();
+      if (running) throw alreadyRunning();
       if (inQuietHours(ctx.config.liveQuietHours, new Date())) {
         throw refused(`每天 ${ctx.config.liveQuietHours} 暂停开播，请稍后再来`);
       }
       const now = Date.now();
-      const running = await db
-        .selectFrom('lives')
-        .select(['id', 'publishing', 'start_time', 'last_publish_at'])
-        .where('user_id', '=', viewer.id)
-        .where('status', '=', LiveStatus.LIVING)
-        .execute();
-      for (const live of running) {
-        const quietSince = live.last_publish_at ?? live.start_time;
-        if (live.publishing === 1 || now - quietSince < STALE_LIVE_MS) {
-          throw refused('你有一场直播正在进行，请先结束它再开新的直播');
-        }
-        // abandoned (the app went away without stopping): end it so a new one can start
-        await lives.stop(live.id, chat, media, logFailure(req));
-      }
       let created: { id: number };
       try {
         created = await db
@@ -109,7 +101,7 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
       } catch (err) {
         // one running live per user, also when two starts race
         const other = await db.selectFrom('lives').select('id').where('user_id', '=', viewer.id).where('status', '=', LiveStatus.LIVING).executeTakeFirst();
-        if (other) throw refused('你有一场直播正在进行，请先结束它再开新的直播');
+        if (other) throw alreadyRunning();
         throw err;
       }
       return answer(req, created.id);

@@ -52,7 +52,9 @@ function flvVideoCodec(flv: Buffer): 'h264' | 'other' {
 /**
  * ffmpeg arguments turning a WebM/Matroska stream on stdin into an HLS event
  * playlist in `dir`. H.264 from the browser is copied (a fraction of the CPU);
- * anything else is encoded. `append` continues an existing playlist.
+ * anything else is encoded. `append` continues an existing playlist after a
+ * discontinuity. The playlist is never ended here: a publisher may come back,
+ * and the end mark is written when the live ends.
  */
 export function ffmpegArgs(dir: string, codec: 'h264' | 'other', append: boolean): string[] {
   const video =
@@ -62,7 +64,7 @@ export function ffmpegArgs(dir: string, codec: 'h264' | 'other', append: boolean
           '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'baseline',
           '-pix_fmt', 'yuv420p', '-r', '30', '-g', '30', '-keyint_min', '30', '-sc_threshold', '0', '-b:v', '1500k',
         ];
-  const flags = ['independent_segments', 'program_date_time', 'temp_file'];
+  const flags = ['independent_segments', 'program_date_time', 'temp_file', 'omit_endlist'];
   if (append) flags.push('append_list', 'discont_start');
   return [
     '-hide_banner', '-nostats', '-loglevel', 'error',

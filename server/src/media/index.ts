@@ -3,18 +3,16 @@
 // /media/:liveId/… serves the live and, later, its recording. RTMP mode: an
 // outside media server takes the stream and asks our publish hooks about keys.
 // Phones publish RTMP to the embedded listener of rtmp.ts, into the same ingest.
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { access, mkdir, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { LiveStatus } from 'halvane-contracts/live';
 
-import type { LiveDirectory, LiveInfo, MediaService } from '../contracts.js';
+import type { IngestRefusal, IngestSource, LiveDirectory, LiveInfo, MediaService } from '../contracts.js';
 import { ensureWebsocket } from '../chat/websocket.js';
-import { PLAYLIST, contentTypeOf, ffmpegArgs, ffmpegAvailable, mediaDir, recordedSeconds, sniffVideoCodec } from './hls.js';
+import { contentTypeOf, mediaDir } from './hls.js';
+import { MediaPipeline, acceptsPublish } from './pipeline.js';
 import { RTMP_APP, startRtmpIngest, type RtmpIngest } from './rtmp.js';
 import { registerSnapshots } from './snapshot.js';
 
@@ -50,20 +48,10 @@ export const CLOSE_BAD_KEY = 4403;
 export const CLOSE_ENDED = 4410;
 export const CLOSE_BUSY = 4409;
 const CLOSE_UNAVAILABLE = 1011;
+const CLOSE_GOING_AWAY = 1001;
 
 /** Chunks waiting for the key check or for ffmpeg to catch up, at most. */
 const MAX_PENDING_BYTES = 32 * 1024 * 1024;
-/** How long ffmpeg may take to finish the playlist after its input ended. */
-const FINISH_TIMEOUT_MS = 15_000;
-
-type Ffmpeg = ChildProcessByStdio<Writable, null, Readable>;
-
-interface Session {
-  liveId: number;
-  socket: PublishSocket;
-  /** resolves when ffmpeg has finished and the directory was told */
-  done: Promise<void>;
-}
 
 function parseId(raw: string): number | null {
   if (!/^[1-9][0-9]{0,15}$/.test(raw)) return null;
@@ -71,209 +59,80 @@ function parseId(raw: string): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
-function acceptsPublish(live: LiveInfo): boolean {
-  // 0 created, 1 running; an ended live keeps its recording untouched
-  return live.status === LiveStatus.PENDING || live.status === LiveStatus.LIVING;
-}
+const closeCodes: Record<IngestRefusal['refused'], number> = {
+  ended: CLOSE_ENDED,
+  unavailable: CLOSE_UNAVAILABLE,
+  closing: CLOSE_GOING_AWAY,
+};
 
-class EmbeddedIngest {
-  private sessions = new Map<number, Session>();
-  private ffmpegOk: Promise<boolean> | null = null;
-  private closing = false;
-
-  constructor(
-    private opts: MediaOptions,
-    private log: FastifyBaseLogger,
-  ) {}
-
-  private ffmpeg(): string {
-    return this.opts.ffmpegPath ?? 'ffmpeg';
-  }
-
-  publish(socket: PublishSocket, liveId: number | null, key: string | undefined): void {
-    // chunks may arrive before the checks below are done
-    const pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let feed: ((chunk: Buffer) => void) | null = null;
-    const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
-      if (!isBinary) return;
-      const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      if (feed) {
-        feed(chunk);
-        return;
-      }
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (pendingBytes > MAX_PENDING_BYTES) socket.close(CLOSE_UNAVAILABLE, 'server is not ready for media');
-    };
-    socket.on('message', onMessage);
-    socket.on('error', (err: Error) => this.log.debug({ err: err.message, liveId }, 'publish socket error'));
-
-    if (liveId === null || !key) {
-      socket.close(CLOSE_BAD_KEY, 'invalid stream key');
+/** A publisher's connection (the browser's publish socket, or an RTMP connection) feeding the live's pipeline. */
+function publishOver(
+  pipeline: MediaPipeline,
+  log: FastifyBaseLogger,
+  socket: PublishSocket,
+  liveId: number | null,
+  key: string | undefined,
+  source: string,
+): void {
+  // chunks may arrive before the checks below are done
+  const pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let fed: IngestSource | null = null;
+  let closed = false;
+  const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void => {
+    if (!isBinary) return;
+    const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (fed) {
+      // ffmpeg falls behind: stop reading from the streamer until it drains
+      if (!fed.write(chunk)) socket.pause();
       return;
     }
-    const startFeeding = (f: (chunk: Buffer) => void): void => {
-      feed = f;
-      for (const chunk of pending.splice(0)) f(chunk);
-    };
-    void this.admit(liveId, key, socket, startFeeding, () => pending.length > 0)
-      .then((refusal) => {
-        if (refusal) socket.close(refusal.code, refusal.reason);
-      })
-      .catch((err: unknown) => {
-        this.log.error({ err, liveId }, 'publish check failed');
-        socket.close(CLOSE_UNAVAILABLE, 'server error');
-      });
+    pending.push(chunk);
+    pendingBytes += chunk.length;
+    if (pendingBytes > MAX_PENDING_BYTES) socket.close(CLOSE_UNAVAILABLE, 'server is not ready for media');
+  };
+  socket.on('message', onMessage);
+  socket.on('error', (err: Error) => log.debug({ err: err.message, liveId }, 'publish socket error'));
+  socket.on('close', () => {
+    closed = true;
+    void fed?.end();
+  });
+
+  if (liveId === null || !key) {
+    socket.close(CLOSE_BAD_KEY, 'invalid stream key');
+    return;
   }
-
-  /** Checks the publisher; when it may go on, its session starts before this returns. */
-  private async admit(
-    liveId: number,
-    key: string,
-    socket: PublishSocket,
-    startFeeding: (feed: (chunk: Buffer) => void) => void,
-    hasPending: () => boolean,
-  ): Promise<{ code: number; reason: string } | null> {
-    if (this.closing) return { code: 1001, reason: 'server shutting down' };
-    this.ffmpegOk ??= ffmpegAvailable(this.ffmpeg());
-    if (!(await this.ffmpegOk)) {
-      this.ffmpegOk = null; // installed later: try again next time
-      this.log.error(`live ${liveId}: publish refused, ffmpeg is not installed on the server (looked for "${this.ffmpeg()}")`);
-      return { code: CLOSE_UNAVAILABLE, reason: 'ffmpeg is not installed on the server' };
-    }
-    const live = await this.opts.directory.getLiveByStreamKey(key);
-    if (!live || live.id !== liveId) return { code: CLOSE_BAD_KEY, reason: 'invalid stream key' };
-    if (!acceptsPublish(live)) return { code: CLOSE_ENDED, reason: 'live has ended' };
-    // from here on no await: checking and claiming the live is one step
-    if (this.closing) return { code: 1001, reason: 'server shutting down' };
-    if (this.sessions.has(liveId)) return { code: CLOSE_BUSY, reason: 'live is already being published' };
-    // a publisher that already hung up still gets what it sent recorded
-    if (socket.readyState !== socket.OPEN && !hasPending()) return null;
-    const session = this.start(liveId, socket, startFeeding);
-    this.sessions.set(liveId, session);
-    void session.done.finally(() => {
-      if (this.sessions.get(liveId) === session) this.sessions.delete(liveId);
-    });
-    return null;
-  }
-
-  private start(liveId: number, socket: PublishSocket, ready: (feed: (chunk: Buffer) => void) => void): Session {
-    const dir = mediaDir(this.opts.dataDir, liveId);
-    const log = this.log;
-    const ff: { proc: Ffmpeg | null } = { proc: null };
-    let exited: Promise<void> = Promise.resolve();
-    let stderrTail = '';
-    let socketClosed = false;
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((resolve) => {
-      resolveClosed = resolve;
-    });
-    socket.on('close', () => {
-      socketClosed = true;
-      resolveClosed();
-    });
-    if (socket.readyState !== socket.OPEN) {
-      socketClosed = true;
-      resolveClosed();
-    }
-
-    const setup = (async () => {
-      await this.opts.directory.publishStarted(liveId).catch((err: unknown) => log.warn({ err, liveId }, 'publishStarted failed'));
-      await mkdir(dir, { recursive: true });
-      const append = await access(join(dir, PLAYLIST)).then(
-        () => true,
-        () => false,
-      );
-      return append;
-    })();
-
-    const spawnFor = (first: Buffer, append: boolean): Ffmpeg => {
-      const codec = sniffVideoCodec(first);
-      const child = spawn(this.ffmpeg(), ffmpegArgs(dir, codec, append), { stdio: ['pipe', 'ignore', 'pipe'] });
-      log.info({ liveId, codec, append }, 'ingest started');
-      child.stderr.setEncoding('utf8');
-      child.stderr.on('data', (text: string) => {
-        stderrTail = (stderrTail + text).slice(-4000);
-      });
-      child.stdin.on('error', () => {
-        // ffmpeg went away; its exit handler reports it
-      });
-      child.stdin.on('drain', () => socket.resume());
-      exited = new Promise<void>((resolve) => {
-        child.on('error', (err) => {
-          log.error({ err: err.message, liveId }, 'ffmpeg could not be started');
-          resolve();
-        });
-        child.on('exit', (code, signal) => {
-          if (code !== 0 && !socketClosed) {
-            log.error({ liveId, code, signal, stderr: stderrTail }, 'ffmpeg stopped during a live');
-          } else if (code !== 0) {
-            log.warn({ liveId, code, signal, stderr: stderrTail }, 'ffmpeg ended with an error');
-          }
-          resolve();
-        });
-      });
-      // the stream cannot go on without ffmpeg: tell the streamer
-      void exited.then(() => {
-        if (!socketClosed) socket.close(CLOSE_UNAVAILABLE, 'transcoding failed');
-      });
-      return child;
-    };
-
-    void setup.then(
-      (append) => {
-        ready((chunk) => {
-          ff.proc ??= spawnFor(chunk, append);
-          if (!ff.proc.stdin.writable) return;
-          // ffmpeg falls behind: stop reading from the streamer until it drains
-          if (!ff.proc.stdin.write(chunk)) socket.pause();
-        });
-      },
-      (err: unknown) => {
-        log.error({ err, liveId }, 'media folder could not be prepared');
-        socket.close(CLOSE_UNAVAILABLE, 'server error');
-      },
-    );
-
-    const done = (async () => {
-      await closed;
-      await setup.catch(() => undefined);
-      const child = ff.proc;
-      if (child) {
-        // end of input: ffmpeg writes the last segment and #EXT-X-ENDLIST
-        child.stdin.end();
-        const timer = setTimeout(() => child.kill('SIGKILL'), FINISH_TIMEOUT_MS);
-        await exited;
-        clearTimeout(timer);
+  void (async () => {
+    const live = await pipeline.checkKey(liveId, key);
+    if (!live) return socket.close(CLOSE_BAD_KEY, 'invalid stream key');
+    // a publisher that already hung up without sending anything has nothing to record
+    if (closed && pending.length === 0) return;
+    const opened = await pipeline.open(liveId, { source });
+    if ('refused' in opened) return socket.close(closeCodes[opened.refused], opened.reason);
+    fed = opened;
+    opened.onDrain(() => socket.resume());
+    void opened.stopped.then((reason) => {
+      if (socket.readyState === socket.OPEN) {
+        const code =
+          reason === 'replaced' ? CLOSE_BUSY : reason === 'live ended' ? 1000 : reason === 'server shutting down' ? CLOSE_GOING_AWAY : CLOSE_UNAVAILABLE;
+        socket.close(code, reason);
       }
-      const seconds = Math.round(await recordedSeconds(dir));
-      log.info({ liveId, seconds }, 'ingest ended');
-      await this.opts.directory.publishEnded(liveId, seconds).catch((err: unknown) => {
-        log.error({ err, liveId }, 'publishEnded failed');
-      });
-    })();
-
-    return { liveId, socket, done };
-  }
-
-  async stop(liveId: number): Promise<void> {
-    const session = this.sessions.get(liveId);
-    if (!session) return;
-    session.socket.close(1000, 'live stopped');
-    await session.done;
-  }
-
-  async close(): Promise<void> {
-    this.closing = true;
-    await Promise.all([...this.sessions.keys()].map((id) => this.stop(id)));
-  }
+    });
+    let ok = true;
+    for (const chunk of pending.splice(0)) ok = opened.write(chunk);
+    if (!ok) socket.pause();
+    // a publisher that hung up meanwhile still gets what it sent recorded
+    if (closed) void opened.end();
+  })().catch((err: unknown) => {
+    log.error({ err, liveId }, 'publish check failed');
+    socket.close(CLOSE_UNAVAILABLE, 'server error');
+  });
 }
 
 export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaService {
   const log = app.log.child({ module: 'media' });
   const mode = opts.mode ?? 'embedded';
-  const ingest = new EmbeddedIngest(opts, log);
+  const pipeline = new MediaPipeline({ directory: opts.directory, dataDir: opts.dataDir, ffmpegPath: opts.ffmpegPath, log });
   /** RTMP mode: when each running publish began, for the recorded length */
   const rtmpStarted = new Map<number, number>();
 
@@ -287,7 +146,7 @@ export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaSe
       port: opts.rtmpPort,
       host: opts.rtmpBind,
       log,
-      publish: (publisher, liveId, key) => ingest.publish(publisher, liveId, key),
+      publish: (publisher, liveId, key) => publishOver(pipeline, log, publisher, liveId, key, 'rtmp'),
     });
   }
 
@@ -300,7 +159,7 @@ export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaSe
         // the address carries the stream key: keep it out of the request log
         { websocket: true, logLevel: 'warn' },
         (socket: WebSocket, req: FastifyRequest<{ Params: { liveId: string }; Querystring: { key?: string } }>) => {
-          ingest.publish(socket, parseId(req.params.liveId), req.query.key);
+          publishOver(pipeline, log, socket, parseId(req.params.liveId), req.query.key, 'websocket');
         },
       );
     });
@@ -359,7 +218,7 @@ export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaSe
   });
 
   const closeAll = async (): Promise<void> => {
-    await ingest.close();
+    await pipeline.close();
     await rtmp?.close();
   };
   app.addHook('onClose', closeAll);
@@ -382,9 +241,11 @@ export function registerMedia(app: FastifyInstance, opts: MediaOptions): MediaSe
         playUrl: `${base}/media/${live.id}/index.m3u8`,
       };
     },
-    stop: (liveId) => ingest.stop(liveId),
+    stop: (liveId) => pipeline.finish(liveId),
+    openIngest: (liveId, hints) => pipeline.open(liveId, hints),
+    checkKey: (liveId, key) => pipeline.checkKey(liveId, key),
     async remove(liveId: number) {
-      await ingest.stop(liveId);
+      await pipeline.finish(liveId);
       await rm(mediaDir(opts.dataDir, liveId), { recursive: true, force: true });
     },
     close: closeAll,
