@@ -2,6 +2,7 @@ import { connect } from 'react-redux';
 import { View } from 'react-native';
 
 
+import { RunningLiveOffer } from '../live/RunningLiveOffer';
 import type { AppDispatch, AppState } from '../session/types';
 import { AppNavigator } from './AppNavigator';
 import './screens';
@@ -12,6 +13,7 @@ function Container(props: Props) {
   return (
     <View style={{ flex: 1 }}>
       <AppNavigator {...props} />
+      <RunningLiveOffer user={props.user} />
     </View>
   );
 }

@@ -29,13 +29,19 @@ function pendingPost() {
 describe('CommentComposer', () => {
   beforeEach(() => jest.clearAllMocks());
 
-  it('keeps no white space at the ends of what is typed', async () => {
+  it('keeps the spaces typed between words and trims only what it sends', async () => {
+    pendingPost();
     await render(<CommentComposer topic={{ id: 7 }} parent={parent()} />);
     const input = screen.getByTestId('comment.input');
-    await fireEvent.changeText(input, '你好 ');
-    expect(input.props.value).toBe('你好');
-    await fireEvent.changeText(input, '你 好');
-    expect(input.props.value).toBe('你 好');
+    // typed one key at a time: the space after "iPhone" must survive until "15" follows it
+    let typed = '';
+    for (const key of ' iPhone 15 真好 ') {
+      typed += key;
+      await fireEvent.changeText(input, typed);
+    }
+    expect(input.props.value).toBe(' iPhone 15 真好 ');
+    await fireEvent.press(screen.getByLabelText('发送'));
+    expect(post).toHaveBeenCalledWith(7, { content: 'iPhone 15 真好' });
   });
 
   it.each([

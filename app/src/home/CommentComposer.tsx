@@ -10,7 +10,7 @@ import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
 import { Toast } from '../platform/Toast';
 import type { CommentData } from './commentTypes';
-import { cleanCommentInput, commentLengthProblem, COMMENT_MAX, squeezeLineFeeds } from './textUnits';
+import { cleanCommentInput, commentLengthProblem, COMMENT_MAX, commentToSend } from './textUnits';
 
 // In the browser a press would take the focus from the entry first, ending the reply before it is sent.
 const keepEntryFocus: object =
@@ -65,7 +65,7 @@ export class CommentComposer extends BaseComponent<CommentComposerProps, State> 
 
   submit = () => {
     if (this.sending) return;
-    const content = squeezeLineFeeds(this.state.content);
+    const content = commentToSend(this.state.content);
     const problem = commentLengthProblem(content);
     if (problem === 'tooShort') {
       Toast.show($t('comment.length_tooshort'));

@@ -21,7 +21,8 @@ import type { Id, PlainRecord } from '../api/records/fields';
 import type { Live } from '../api/records/Live';
 import { report, ReportType } from '../api/report';
 import { getLiveList, getTopic } from '../api/topic';
-import { AppEventBus } from '../app/AppEventBus';
+import { AppEventBus, type LiveEndedEvent } from '../app/AppEventBus';
+import type { Subscription } from '../app/EventEmitter';
 import { SceneComponent, type SceneProps } from '../app/BaseComponent';
 import { copyText } from '../platform/Clipboard';
 import { StreamManager } from '../platform/StreamManager';
@@ -94,6 +95,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   private ended = { live: false, comment: false };
   /** counts sign-ins and sign-outs seen here: rows and header of an older session are drawn afresh */
   private epoch = 0;
+  private liveEnded: Subscription | null = null;
   private interaction: { cancel(): void } | undefined;
   private listHeight = Dimensions.get('window').height - topBarStyle.height;
   private readonly list = createRef<FlatList<Row>>();
@@ -117,6 +119,11 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
       if (this.isOpen) this.setState({ didFocus: true });
     });
     this.load('topic');
+    // a live of this topic ended while watched or broadcast from here: its card must say so
+    this.liveEnded = AppEventBus.addListener<LiveEndedEvent>('LIVE_ENDED', (event) => {
+      // the same fresh start as after a change of session: the topic's counts and its first pages again
+      if (event?.topicId == null || String(event.topicId) === String(this.props.id)) this.sessionChanged();
+    });
   }
 
   /** The back button first closes the comment action bar. */
@@ -129,6 +136,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   }
 
   override componentWillUnmount(): void {
+    this.liveEnded?.remove();
     this.interaction?.cancel();
     if (this.followChanged) {
       const followLists = this.getRoute().filter((r) => r.view === 'focus.topic').length;

@@ -1,4 +1,4 @@
-import { cleanCommentInput, commentLengthProblem, cutToUnits, squeezeLineFeeds } from './textUnits';
+import { cleanCommentInput, commentLengthProblem, commentToSend, cutToUnits, squeezeLineFeeds } from './textUnits';
 
 const emoji = '😀'; // two UTF-16 units
 
@@ -19,14 +19,21 @@ describe('comment text in UTF-16 units', () => {
   });
 
   it.each([
-    ['trailing space', '你好 ', '你好'],
-    ['leading white space and line feeds', ' \n 你好', '你好'],
-    ['space between words', '你 好', '你 好'],
-    ['only white space', '   ', ''],
+    ['a space typed after a word, before the next one', 'iPhone ', 'iPhone '],
+    ['space between words', 'iPhone 15 真好', 'iPhone 15 真好'],
     ['over 500 units', 'x'.repeat(600), 'x'.repeat(500)],
     ['over 500 units ending in a pair', 'x'.repeat(499) + emoji, 'x'.repeat(499)],
   ])('keeps what the entry may hold: %s', (_name, typed, kept) => {
     expect(cleanCommentInput(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['trailing space', '你好 ', '你好'],
+    ['leading white space and line feeds', ' \n 你好', '你好'],
+    ['words and their spaces', ' iPhone 15 真好 ', 'iPhone 15 真好'],
+    ['only white space', '   ', ''],
+  ])('sends the text trimmed: %s', (_name, typed, sent) => {
+    expect(commentToSend(typed)).toBe(sent);
   });
 
   it('squeezes runs of line feeds into one', () => {

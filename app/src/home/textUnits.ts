@@ -14,14 +14,22 @@ export function cutToUnits(text: string, max: number): string {
 export const COMMENT_MIN = 2;
 export const COMMENT_MAX = 500;
 
-/** What the comment entry keeps of a keystroke: no white space at the ends, at most 500 units. */
+/**
+ * What the comment entry keeps of a keystroke: at most 500 units. White space stays as typed
+ * (trimming each keystroke would eat the space typed between two words); it is trimmed when sending.
+ */
 export function cleanCommentInput(text: string): string {
-  return cutToUnits(text.trim(), COMMENT_MAX);
+  return cutToUnits(text, COMMENT_MAX);
 }
 
-/** The text sent for a comment: every run of line feeds becomes one. */
+/** Every run of line feeds becomes one. */
 export function squeezeLineFeeds(text: string): string {
   return text.replace(/\n+/g, '\n');
+}
+
+/** The text sent for a comment: runs of line feeds squeezed, no white space at the ends. */
+export function commentToSend(text: string): string {
+  return squeezeLineFeeds(text).trim();
 }
 
 export type CommentLengthProblem = 'tooShort' | 'tooLong' | null;

@@ -2,10 +2,13 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
+import type { Subscription } from '../app/EventEmitter';
+import { Toast } from '../platform/Toast';
 import type { SessionState } from '../session/types';
 import type { LiveRoom, RoomChat } from './LiveRoom';
 
 export const DANMAKU_MAX_LENGTH = 30;
+export const TOO_FAST_TEXT = '发送太频繁，请稍后再试';
 
 export interface DanmakuInputProps {
   chat: RoomChat | null;
@@ -25,14 +28,35 @@ export class DanmakuInput extends BaseComponent<DanmakuInputProps, State> {
     return this.props.user?.isLoggedIn === true;
   }
 
+  /** the last line sent, given back when the chat service refuses it as too fast */
+  private lastSent = '';
+  private subscription: Subscription | null = null;
+
+  override componentDidMount(): void {
+    this.subscription = this.props.chat?.addListener('tooFast', this.onTooFast) ?? null;
+  }
+
+  override componentWillUnmount(): void {
+    this.subscription?.remove();
+    this.subscription = null;
+    super.componentWillUnmount?.();
+  }
+
+  private onTooFast = (): void => {
+    Toast.show(TOO_FAST_TEXT);
+    if (!this.state.content && this.lastSent) this.setState({ content: this.lastSent });
+  };
+
+  // kept as typed: trimming each keystroke would eat the space between two words
   private onChangeText = (text: string): void => {
-    this.setState({ content: text.trim() });
+    this.setState({ content: text });
   };
 
   private submit = (): void => {
-    const content = this.state.content;
+    const content = this.state.content.trim();
     if (!content) return;
     // The line shows when the chat service sends it back, not before.
+    this.lastSent = content;
     this.props.chat?.sendDanmaku({ content });
     this.setState({ content: '' });
   };

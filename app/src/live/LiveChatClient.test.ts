@@ -135,44 +135,49 @@ describe('connecting', () => {
 });
 
 describe('reconnecting', () => {
-  it('four errors: three reconnections 1000 ms apart, then "error" and no more', () => {
+  it('errors in a row: reconnections 1, 2, 4, then at most 8 s apart; ten that never open give up', () => {
     const { client, states, sockets, last } = setup();
     client.connect(URL_A);
-    for (let attempt = 1; attempt <= 3; attempt++) {
+    const delays = [1000, 2000, 4000, 8000, 8000, 8000, 8000, 8000, 8000, 8000];
+    for (const [attempt, delay] of delays.entries()) {
       last().failed();
-      jest.advanceTimersByTime(999);
-      expect(sockets).toHaveLength(attempt);
-      jest.advanceTimersByTime(1);
+      jest.advanceTimersByTime(delay - 1);
       expect(sockets).toHaveLength(attempt + 1);
+      jest.advanceTimersByTime(1);
+      expect(sockets).toHaveLength(attempt + 2);
       expect(last().url).toBe(URL_A);
     }
     last().failed();
     jest.advanceTimersByTime(60_000);
-    expect(sockets).toHaveLength(4);
+    expect(sockets).toHaveLength(11);
     expect(client.state).toBe('close');
-    expect(states).toEqual([
-      'connecting',
-      'close', 'connecting',
-      'close', 'connecting',
-      'close', 'connecting',
-      'error', 'close',
-    ]);
+    expect(states.slice(-2)).toEqual(['error', 'close']);
   });
 
-  it('the count is never reset: three errors spread over good connections use it up', () => {
+  it('a connection that opens starts the count again', () => {
     const { client, sockets, last } = setup();
     client.connect(URL_A);
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 12; i++) {
       last().opened();
       jest.advanceTimersByTime(20 * 60 * 1000);
       last().failed();
       jest.advanceTimersByTime(1000);
     }
-    expect(sockets).toHaveLength(4);
+    expect(sockets).toHaveLength(13);
+    expect(client.state).toBe('connecting');
+  });
+
+  it('a service going away for a restart is come back to; a service that ends the chat is not', () => {
+    const { client, sockets, last } = setup();
+    client.connect(URL_A);
     last().opened();
-    last().failed();
-    jest.advanceTimersByTime(5000);
-    expect(sockets).toHaveLength(4);
+    last().onclose?.({ code: 1001 });
+    jest.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(2);
+    last().opened();
+    last().onclose?.({ code: 4401 });
+    jest.advanceTimersByTime(10_000);
+    expect(sockets).toHaveLength(2);
     expect(client.state).toBe('close');
   });
 
@@ -239,6 +244,16 @@ describe('frames', () => {
       ['online', { online: 0 } satisfies OnlineEvent],
       ['online', { online: 4321 } satisfies OnlineEvent],
     ]);
+  });
+
+  it('tells the streamer leaving and coming back, and a danmaku refused as too fast', () => {
+    const { client, last } = connected();
+    const seen: string[] = [];
+    for (const name of ['streamerAway', 'streamerBack', 'tooFast'] as const) client.addListener(name, () => seen.push(name));
+    last().receive(frame.liveEvent(LiveEventBroadcast.Type.STREAMER_AWAY));
+    last().receive(frame.liveEvent(LiveEventBroadcast.Type.STREAMER_BACK));
+    last().receive(frame.liveEvent(LiveEventBroadcast.Type.DANMAKU_TOO_FAST));
+    expect(seen).toEqual(['streamerAway', 'streamerBack', 'tooFast']);
   });
 
   it('names anonymous senders "Halvane用户" and a fresh number below 100000 each time', () => {

@@ -10,6 +10,11 @@ export interface ChatEvents {
   like: void;
   liveEnd: void;
   online: OnlineEvent;
+  /** the streamer's video stopped; the live may go on */
+  streamerAway: void;
+  streamerBack: void;
+  /** the last danmaku was over the sender's limit and was not sent */
+  tooFast: void;
 }
 
 export type ChatEventName = keyof ChatEvents;
@@ -46,17 +51,31 @@ export interface LiveChatClientOptions {
 }
 
 export const RECONNECT_DELAY_MS = 1000;
-export const MAX_RECONNECTS = 3;
+/** Reconnection delays double from RECONNECT_DELAY_MS up to this. */
+export const MAX_RECONNECT_DELAY_MS = 8000;
+/** Attempts in a row that never opened before the client gives up (about a minute of trying). */
+export const MAX_RECONNECTS = 10;
+/** Close codes of a service that is going away for a moment (a restart): worth coming back to. */
+const GOING_AWAY = new Set([1001, 1012, 1013]);
 export const ANONYMOUS_NAME = 'Halvane用户';
 
 const { DANMAKU, LIKE, LIVE_EVENT_BROADCAST, WATCHER_BROADCAST } = Message.Type;
-const LIVE_END = LiveEventBroadcast.Type.LIVE_END;
+const { LIVE_END, STREAMER_AWAY, STREAMER_BACK, DANMAKU_TOO_FAST } = LiveEventBroadcast.Type;
+
+const liveEvents: Partial<Record<LiveEventBroadcast.Type, ChatEventName>> = {
+  [LIVE_END]: 'liveEnd',
+  [STREAMER_AWAY]: 'streamerAway',
+  [STREAMER_BACK]: 'streamerBack',
+  [DANMAKU_TOO_FAST]: 'tooFast',
+};
 
 /**
  * The chat of one live room over one WebSocket. Every frame is one `Message`.
- * Up to three automatic reconnections in the client's whole life, each
- * 1000 ms after a socket error. Events of a socket that is no longer the
- * current one are ignored, and `close` cancels a reconnection still waiting.
+ * A socket error, or the service going away for a restart, is followed by a
+ * reconnection after 1 s, then 2, 4 and at most 8 s; a connection that opens
+ * starts the count again, and ten attempts in a row that never open give up.
+ * Events of a socket that is no longer the current one are ignored, and
+ * `close` cancels a reconnection still waiting.
  */
 export class LiveChatClient extends EventEmitter<ChatEvents> {
   private _state: ChatState = 'idle';
@@ -97,7 +116,7 @@ export class LiveChatClient extends EventEmitter<ChatEvents> {
     const socket = new SocketImpl(address);
     socket.binaryType = 'arraybuffer';
     socket.onopen = () => this.onOpen(socket);
-    socket.onclose = () => this.onClose(socket);
+    socket.onclose = (event) => this.onClose(socket, event);
     socket.onerror = () => this.onError(socket);
     socket.onmessage = (event) => this.onMessage(socket, event.data);
     this.socket = socket;
@@ -151,29 +170,40 @@ export class LiveChatClient extends EventEmitter<ChatEvents> {
   private onOpen(socket: ChatSocket): void {
     if (socket !== this.socket) return;
     this.retryPending = false;
+    this.retryCount = 0;
     this.setState('connected');
   }
 
-  private onClose(socket: ChatSocket): void {
+  private onClose(socket: ChatSocket, event: unknown): void {
     if (socket !== this.socket) return;
+    const code = (event as { code?: unknown } | null)?.code;
+    if (!this.retryPending && typeof code === 'number' && GOING_AWAY.has(code)) {
+      this.scheduleRetry();
+      if (this.retryPending) return;
+    }
     if (!this.retryPending) this.setState('close');
   }
 
   private onError(socket: ChatSocket): void {
     if (socket !== this.socket || this.retryPending) return;
-    if (this.retryCount < MAX_RECONNECTS) {
-      this.retryPending = true;
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        try {
-          this.connect();
-        } finally {
-          this.retryCount += 1;
-        }
-      }, RECONNECT_DELAY_MS);
-    } else {
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryCount >= MAX_RECONNECTS) {
       this.setState('error');
+      return;
     }
+    this.retryPending = true;
+    const delay = Math.min(RECONNECT_DELAY_MS * 2 ** this.retryCount, MAX_RECONNECT_DELAY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      try {
+        this.connect();
+      } finally {
+        this.retryCount += 1;
+      }
+    }, delay);
   }
 
   private onMessage(socket: ChatSocket, data: unknown): void {
@@ -213,7 +243,8 @@ export class LiveChatClient extends EventEmitter<ChatEvents> {
         } catch {
           return;
         }
-        if (type === LIVE_END) this.emit('liveEnd');
+        const name = liveEvents[type];
+        if (name) this.emit(name);
         return;
       }
       case WATCHER_BROADCAST: {

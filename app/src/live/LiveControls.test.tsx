@@ -8,6 +8,10 @@ import { addDanmaku, DanmakuList, lineText, MAX_DANMAKU, type DanmakuLine } from
 import { LiveControls } from './LiveControls';
 import type { LiveRoom, RoomChat, RoomEvents } from './LiveRoom';
 import { session } from './testing/roomFakes';
+import { Toast } from '../platform/Toast';
+import { clockTime } from './LiveControls';
+
+jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 
 function fakeRoom() {
   return {
@@ -104,18 +108,67 @@ describe('play and pause of a recording', () => {
   });
 });
 
+describe('replay progress', () => {
+  it('shows elapsed and total time, follows playback, and seeks where it is dropped', async () => {
+    const { room } = await showControls({ status: 2 });
+    expect(screen.getByTestId('live.total').props.children).toBe('1:00');
+    await act(async () => room.channel.emit('player.loaded', 125));
+    await act(async () => room.channel.emit('player.timeUpdate', 61.7));
+    expect(screen.getByTestId('live.elapsed').props.children).toBe('1:01');
+    expect(screen.getByTestId('live.total').props.children).toBe('2:05');
+    const slider = screen.getByTestId('live.seek');
+    expect(slider.props.value).toBeCloseTo(61.7);
+    const slide = (name: string, value: number) => act(async () => slider.props[name]?.({ nativeEvent: { value } }));
+    await slide('onRNCSliderSlidingStart', 61.7);
+    // playback does not pull the thumb back while it is held
+    await act(async () => room.channel.emit('player.timeUpdate', 62.5));
+    await slide('onRNCSliderSlidingComplete', 100);
+    expect(room.player.seek).toHaveBeenCalledWith(100);
+    expect(screen.getByTestId('live.elapsed').props.children).toBe('1:40');
+    await act(async () => room.channel.emit('player.seekEnd'));
+    await act(async () => room.channel.emit('player.timeUpdate', 100.5));
+    expect(screen.getByTestId('live.elapsed').props.children).toBe('1:40');
+  });
+
+  it.each([
+    [0, '0:00'],
+    [59.9, '0:59'],
+    [3725, '1:02:05'],
+    [Number.NaN, '0:00'],
+  ])('reads %p seconds as %p', (seconds, text) => {
+    expect(clockTime(seconds)).toBe(text);
+  });
+});
+
 describe('DanmakuInput', () => {
-  it('keeps the trimmed text and sends it, an empty one not at all', async () => {
+  it('keeps the spaces as typed and sends the text trimmed, an empty one not at all', async () => {
     const { chat } = await showControls({ status: 1 });
     const input = () => screen.getByTestId('danmaku.input');
     expect(input().props.placeholder).toBe('说点什么吧');
     await fireEvent(input(), 'submitEditing');
     expect(chat.sendDanmaku).not.toHaveBeenCalled();
-    await fireEvent.changeText(input(), '  你好  ');
-    expect(input().props.value).toBe('你好');
+    let typed = '';
+    for (const key of ' iPhone 15 真好 ') {
+      typed += key;
+      await fireEvent.changeText(input(), typed);
+    }
+    expect(input().props.value).toBe(' iPhone 15 真好 ');
     await fireEvent(input(), 'submitEditing');
-    expect(chat.sendDanmaku).toHaveBeenCalledWith({ content: '你好' });
+    expect(chat.sendDanmaku).toHaveBeenCalledWith({ content: 'iPhone 15 真好' });
     expect(input().props.value).toBe('');
+    await fireEvent.changeText(input(), '   ');
+    await fireEvent(input(), 'submitEditing');
+    expect(chat.sendDanmaku).toHaveBeenCalledTimes(1);
+  });
+
+  it('a line refused as too fast is told and given back to the field', async () => {
+    const { chat } = await showControls({ status: 1 });
+    const input = () => screen.getByTestId('danmaku.input');
+    await fireEvent.changeText(input(), '太好看了');
+    await fireEvent(input(), 'submitEditing');
+    await act(async () => chat.emit('tooFast'));
+    expect(Toast.show).toHaveBeenCalledWith('发送太频繁，请稍后再试');
+    expect(input().props.value).toBe('太好看了');
   });
 
   it('signed out it cannot be typed in and leads to sign-in', async () => {

@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import type { ReactNode } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, Text, View } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
@@ -27,11 +27,22 @@ interface State {
   playing: boolean;
   time: number;
   loading: boolean;
+  /** length of the recording as the player knows it; 0 until known */
+  total: number;
+}
+
+/** Playback time as a replay player shows it: "1:05", "1:02:03". */
+export function clockTime(seconds: number): string {
+  const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
 /** The lower part of the living overlay: danmaku, the action bar, and room for the keyboard. */
 export class LiveControls extends BaseComponent<LiveControlsProps, State> {
-  override state: State = { playing: true, time: 0, loading: false };
+  override state: State = { playing: true, time: 0, loading: false, total: 0 };
   private subscriptions: Subscription[] = [];
   private readonly window = Dimensions.get('window');
 
@@ -43,6 +54,9 @@ export class LiveControls extends BaseComponent<LiveControlsProps, State> {
       channel.addListener('player.seekEnd', () => this.setState({ loading: false })),
       channel.addListener('player.timeUpdate', (time) => {
         if (!this.state.loading && typeof time === 'number') this.setState({ time });
+      }),
+      channel.addListener<number>('player.loaded', (total) => {
+        if (typeof total === 'number' && Number.isFinite(total) && total > 0) this.setState({ total });
       }),
     ];
   }
@@ -59,21 +73,61 @@ export class LiveControls extends BaseComponent<LiveControlsProps, State> {
     else this.props.parent.player?.play();
   };
 
+  /** Dragging: the thumb stops following playback until the player has sought. */
+  private onSlidingStart = (): void => {
+    this.setState({ loading: true });
+  };
+
+  private onSlidingComplete = (value: number): void => {
+    this.setState({ time: value });
+    const player = this.props.parent.player;
+    if (!player) {
+      this.setState({ loading: false });
+      return;
+    }
+    player.seek(value);
+    // a player that reports no seek end must not freeze the thumb
+    setTimeout(() => {
+      if (this.state.loading) this.setState({ loading: false });
+    }, 3000);
+  };
+
   private renderLeft(live: Live): ReactNode {
     const { parent, chat, user } = this.props;
     switch (live.status) {
       case 1:
         return <DanmakuInput chat={chat} parent={parent} user={user} />;
       case 2: {
-        const playing = this.state.playing;
+        const { playing, time, total: known } = this.state;
+        const total = Math.max(known || live.duration || 0, time, 0);
         return (
-          <View style={styles.leftButton}>
+          <View style={styles.replay}>
             <RoundIconButton
               name={playing ? 'pause' : 'play'}
               accessibilityLabel={playing ? '暂停' : '播放'}
               testID="live.playPause"
               onPress={this.togglePlay}
             />
+            <Text style={styles.clock} testID="live.elapsed">
+              {clockTime(time)}
+            </Text>
+            <Slider
+              style={styles.slider}
+              minimumValue={0}
+              maximumValue={total}
+              step={0}
+              value={Math.min(time, total)}
+              onSlidingStart={this.onSlidingStart}
+              onSlidingComplete={this.onSlidingComplete}
+              minimumTrackTintColor="#5AA6ED"
+              maximumTrackTintColor="rgba(255,255,255,0.4)"
+              thumbTintColor="#5AA6ED"
+              accessibilityLabel="播放进度"
+              testID="live.seek"
+            />
+            <Text style={styles.clock} testID="live.total">
+              {clockTime(total)}
+            </Text>
           </View>
         );
       }
@@ -123,4 +177,6 @@ const styles = StyleSheet.create({
   // the tools stack upwards from the bar
   right: { height: 40, alignItems: 'flex-end', justifyContent: 'flex-end', paddingRight: 10, paddingBottom: 4 },
   slider: { flex: 1, marginHorizontal: 10 },
+  replay: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
+  clock: { color: '#fff', fontSize: 12, minWidth: 34, textAlign: 'center', fontVariant: ['tabular-nums'] },
 });

@@ -21,6 +21,7 @@ export class LiveEndSummary extends FocusSceneComponent<LiveEndSummaryProps> {
   override render(): ReactNode {
     const { live, isBroadcasting, parent } = this.props;
     const audience = audienceLine(live.count);
+    const likes = Number(live.count?.like) || 0;
     return (
       <View style={styles.box} testID="live.summary">
         <Text style={styles.title} testID="live.summary.title">
@@ -32,6 +33,11 @@ export class LiveEndSummary extends FocusSceneComponent<LiveEndSummaryProps> {
         <Text style={styles.line} testID="live.summary.audience">
           {audience}
         </Text>
+        {likes > 0 ? (
+          <Text style={styles.line} testID="live.summary.likes">
+            {`共收获${likes}个赞`}
+          </Text>
+        ) : null}
         <View style={styles.bottom}>
           <Pressable style={styles.button} onPress={() => parent.leave()} accessibilityRole="button" testID="live.summary.back">
             <Text style={styles.buttonText}>返回首页</Text>

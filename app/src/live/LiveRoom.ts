@@ -16,6 +16,8 @@ export interface RoomEvents {
   'player.seekEnd': void;
   /** seconds into the recording (absent when the player did not say) */
   'player.timeUpdate': number | undefined;
+  /** the length of the recording in seconds, once the player knows it */
+  'player.loaded': number | undefined;
 }
 
 /** The part of the chat client the room's views use. */

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Dimensions, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Dimensions, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SceneComponent, type SceneProps } from '../app/BaseComponent';
+import { AppEventBus, type LiveEndedEvent } from '../app/AppEventBus';
 import { EventEmitter, type Subscription } from '../app/EventEmitter';
 import { route } from '../app/Route';
 import { getLive, stopLive as stopLiveOnServer } from '../api/live';
@@ -46,9 +47,16 @@ interface State {
   live: Live | null;
   loading: boolean;
   previewImageData: string | null;
+  /** the streamer's video stopped coming; the live may still go on */
+  away: boolean;
 }
 
+export const AWAY_TEXT = '主播暂时离开，请稍候';
+
 const hasHearts = Platform.OS !== 'android';
+
+const LIVING = 1;
+const ENDED_WITHOUT_RECORDING = 3;
 
 /** The live room: a viewer's player or a streamer's camera, with the overlay of its stage. */
 export class LiveScene extends SceneComponent<LiveSceneProps, State> implements LiveRoom {
@@ -81,9 +89,14 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
       live: given,
       loading: !prepare,
       previewImageData: null,
+      away: false,
     };
     this.chat = new LiveChatClient();
-    if (!isBroadcasting) this.chat.addListener('liveEnd', this.onLiveEnd);
+    if (!isBroadcasting) {
+      this.chat.addListener('liveEnd', this.onLiveEnd);
+      this.chat.addListener('streamerAway', () => this.setAway(true));
+      this.chat.addListener('streamerBack', () => this.setAway(false));
+    }
   }
 
   get stage(): Stage {
@@ -128,6 +141,10 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
         this.setState({ stage: 'living', live, loading: false });
         if (live.playUrl) {
           this.player?.setUrl(live.playUrl);
+        } else if (live.status === ENDED_WITHOUT_RECORDING) {
+          // nothing was kept to play back: say what happened rather than "cannot play"
+          this.leave();
+          Alert.alert('直播已结束', '这场直播没有保留回放', [{ text: '确定' }]);
         } else {
           Toast.show('无法播放');
           this.leave();
@@ -169,8 +186,21 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
   private onLiveEnd = (): void => {
     if (this.left) return;
     this.leave();
+    this.announceEnd();
     Alert.alert('直播已结束', undefined, [{ text: '确定' }]);
   };
+
+  private setAway(away: boolean): void {
+    if (!this.gone && this.state.away !== away) this.setState({ away });
+  }
+
+  /** Screens that list this live show it as ended. */
+  private announceEnd(): void {
+    const live = this.state.live ?? this.props.live;
+    if (!live) return;
+    const event: LiveEndedEvent = { liveId: live.id, topicId: live.topic?.id ?? this.props.topicId ?? null };
+    AppEventBus.emit('LIVE_ENDED', event);
+  }
 
   /** Releases the room and returns to the screen it was opened from (also when a sign-in screen lies above it). */
   leave = (): void => {
@@ -243,6 +273,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
     this.setState({ loading: true });
     stopLiveOnServer(live.id).then(
       (ended) => {
+        this.announceEnd();
         if (!this.gone) this.setState({ stage: 'end', live: ended, loading: false });
       },
       () => {
@@ -319,12 +350,33 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
   // player events
 
   private onPlayStateChange = (event: { state: PlayState }): void => {
-    if (event?.state === 'playing') this.channel.emit('player.play');
-    else if (event?.state === 'paused' || event?.state === 'ended') this.channel.emit('player.pause');
+    if (event?.state === 'playing') {
+      this.channel.emit('player.play');
+      // video moves again: whatever the chat said, the streamer is back
+      this.setAway(false);
+    } else if ((event?.state === 'paused' || event?.state === 'ended') && !this.isRunning()) {
+      // a running live is never paused: its player retries by itself
+      this.channel.emit('player.pause');
+    }
   };
 
-  private onTimeUpdate = (event: { currentTime: number }): void => {
+  private isRunning(): boolean {
+    return (this.state.live ?? this.props.live)?.status === LIVING;
+  }
+
+  private onLoaded = (event: { duration: number }): void => {
+    this.channel.emit('player.loaded', event?.duration);
+  };
+
+  private knownDuration = 0;
+
+  private onTimeUpdate = (event: { currentTime: number; duration?: number }): void => {
     this.channel.emit('player.timeUpdate', event?.currentTime);
+    const duration = event?.duration;
+    if (typeof duration === 'number' && duration > 0 && duration !== this.knownDuration) {
+      this.knownDuration = duration;
+      this.channel.emit('player.loaded', duration);
+    }
   };
 
   private onSeekEnd = (): void => {
@@ -394,6 +446,8 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
             onPlayStateChange={this.onPlayStateChange}
             onTimeUpdate={this.onTimeUpdate}
             onSeekEnd={this.onSeekEnd}
+            onLoaded={this.onLoaded}
+            isLive={this.isRunning()}
             testID="live.player"
           />
         )}
@@ -422,6 +476,11 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
             <View style={styles.loadingBox}>
               <ActivityIndicator color="#fff" size="large" />
             </View>
+          </View>
+        ) : null}
+        {this.state.away && stage === 'living' && !isBroadcasting ? (
+          <View style={styles.away} pointerEvents="none" testID="live.away">
+            <Text style={styles.awayText}>{AWAY_TEXT}</Text>
           </View>
         ) : null}
         {previewImageData && live ? <CoverPicker id={live.id} imageData={previewImageData} dismiss={this.dismissPreview} /> : null}
@@ -453,6 +512,16 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loading: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  away: {
+    position: 'absolute',
+    top: '40%',
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 18,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  awayText: { color: '#fff', fontSize: 15 },
   loadingBox: {
     width: 80,
     height: 80,

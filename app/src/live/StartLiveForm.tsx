@@ -11,6 +11,7 @@ import type { Live } from '../api/records/Live';
 import type { Id } from '../api/records/fields';
 import { Alert } from '../platform/Alert';
 import { UPLOAD_FAILED } from './CoverPicker';
+import { offerToEnd, runningLiveId } from './runningLive';
 import type { LiveRoom } from './LiveRoom';
 
 export const TITLE_MAX_LENGTH = 30;
@@ -108,6 +109,13 @@ export class StartLiveForm extends BaseComponent<StartLiveFormProps, State> {
           if (isFailure(failure) && failure.errno === ErrorCode.LIVE_START_REFUSED) {
             parent.leave();
             Alert.alert('当前时段不可开播');
+          } else if (isFailure(failure) && failure.errno === ErrorCode.LIVE_ALREADY_RUNNING) {
+            // that live is over once ended here: start the new one with the same picture
+            const message = failure.message || '请先结束它再开新的直播';
+            void runningLiveId().then((id) => {
+              if (id == null) Alert.alert(message);
+              else offerToEnd(id, message, () => this.startLive());
+            });
           }
         },
       )

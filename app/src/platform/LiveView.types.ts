@@ -14,6 +14,11 @@ export interface LiveViewProps {
   url?: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /**
+   * A running live: a player that stalls or ends is started again quietly
+   * (the publisher had a blip, the server restarted), never left paused.
+   */
+  isLive?: boolean;
   onPlaybackInfo?: (info: PlaybackInfo) => void;
   onPlayStateChange?: (event: { state: PlayState }) => void;
   onSeekEnd?: (event: { currentTime: number }) => void;

@@ -22,6 +22,9 @@ export const HLS_CONFIG: Partial<HlsConfig> = {
 // A live that has just started has no playlist for a moment; keep trying for about a minute.
 const RETRY_DELAY_MS = 500;
 const MAX_RETRIES = 120;
+/** A running live whose picture has not moved for this long is loaded again from its live edge. */
+const STALL_MS = 6000;
+const WATCH_INTERVAL_MS = 1000;
 
 function isHlsAddress(url: string): boolean {
   try {
@@ -48,9 +51,35 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private detach: (() => void) | null = null;
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
+  private lastTime = -1;
+  private lastMovedAt = 0;
+  /** the user paused (a replay); a running live is never paused by the user */
+  private userPaused = false;
 
   override componentDidMount(): void {
     if (this.props.url) this.setUrl(this.props.url);
+  }
+
+  /** While a live runs: a picture that stopped moving, or a player that ended, is started again. */
+  private watch(): void {
+    const video = this.video;
+    if (this.destroyed || !video || !this.url || !this.props.isLive || this.userPaused) return;
+    const now = Date.now();
+    if (video.currentTime !== this.lastTime) {
+      this.lastTime = video.currentTime;
+      this.lastMovedAt = now;
+      return;
+    }
+    if (video.paused && !video.ended && video.readyState >= 3) {
+      video.play().catch(() => undefined);
+      return;
+    }
+    if (now - this.lastMovedAt >= STALL_MS || video.ended) {
+      this.lastMovedAt = now;
+      this.retries = 0;
+      this.load();
+    }
   }
 
   override componentDidUpdate(previous: LiveViewProps): void {
@@ -90,6 +119,8 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
     if (this.destroyed) return;
     this.url = url;
     this.retries = 0;
+    this.lastMovedAt = Date.now();
+    this.watchTimer ??= setInterval(() => this.watch(), WATCH_INTERVAL_MS);
     this.load();
   }
 
@@ -146,7 +177,8 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
   }
 
   private scheduleRetry(seq: number): void {
-    if (this.destroyed || this.retryTimer || this.retries >= MAX_RETRIES) return;
+    // a running live is retried for as long as it runs
+    if (this.destroyed || this.retryTimer || (this.retries >= MAX_RETRIES && !this.props.isLive)) return;
     this.retries += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -163,10 +195,12 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
   };
 
   play(): void {
+    this.userPaused = false;
     this.video?.play().catch(() => undefined);
   }
 
   pause(): void {
+    this.userPaused = true;
     this.video?.pause();
   }
 
@@ -187,6 +221,8 @@ export class LiveView extends Component<LiveViewProps, State> implements LiveVie
     this.loadSeq += 1;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.watchTimer = null;
     this.teardownHls();
     const video = this.video;
     if (video) {

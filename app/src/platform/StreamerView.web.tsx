@@ -15,8 +15,11 @@ const RECORDER_TYPES = ['video/webm;codecs=h264', 'video/webm;codecs=vp8,opus', 
 const TIMESLICE_MS = 250;
 const VIDEO_BITS = 1_500_000;
 const AUDIO_BITS = 128_000;
-const RECONNECT_DELAY_MS = 2000;
-const MAX_RECONNECTS = 3;
+/** Reconnection after a dropped publish socket: 1 s, then doubling to at most 8 s apart… */
+const RECONNECT_DELAY_MS = 1000;
+const MAX_RECONNECT_DELAY_MS = 8000;
+/** …for about as long as the server keeps a live open for its publisher to come back, and a little more. */
+const RECONNECT_FOR_MS = 45_000;
 /** How long the last recorded chunk may take to go out before the socket is closed. */
 const FLUSH_TIMEOUT_MS = 1500;
 const FRAME_WAIT_MS = 5000;
@@ -101,6 +104,8 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
   private recorder: MediaRecorder | null = null;
   private relay: CanvasRelay | null = null;
   private reconnects = 0;
+  /** when the connection dropped; null while connected */
+  private droppedAt: number | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private switching = false;
 
@@ -214,6 +219,7 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
       if (socket !== this.socket || this.destroyed) return;
       opened = true;
       this.reconnects = 0;
+      this.droppedAt = null;
       this.startRecorder(socket);
       this.props.onStateChange?.({ state: 'publishing' });
     };
@@ -227,15 +233,20 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
         this.props.onError?.({ error: 'busy' });
       } else if (!opened && !again) {
         this.props.onError?.({ error: 'ioerror' });
-      } else if (this.reconnects >= MAX_RECONNECTS) {
-        this.props.onError?.({ error: 'ioerror' });
       } else {
+        const now = Date.now();
+        this.droppedAt ??= now;
+        if (now - this.droppedAt >= RECONNECT_FOR_MS) {
+          this.props.onError?.({ error: 'ioerror' });
+          return;
+        }
         if (opened) this.props.onStateChange?.({ state: 'disconnected' });
+        const delay = Math.min(RECONNECT_DELAY_MS * 2 ** this.reconnects, MAX_RECONNECT_DELAY_MS);
         this.reconnects += 1;
         this.reconnectTimer = setTimeout(() => {
           this.reconnectTimer = null;
           this.connect(true);
-        }, RECONNECT_DELAY_MS);
+        }, delay);
       }
     };
   }
