@@ -61,18 +61,21 @@ async function waitUntilUp(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error('server did not come up');
 }
 
-/** Starts the real server on a free port with a fresh data directory (or the one given). */
+/** Starts the real server on a free port (or the one given) with a fresh data directory (or the one given). */
 export async function startServer(
   options: {
     env?: Record<string, string>;
     dataDir?: string;
+    /** the same port again: a restart that the open pages must find where they left it */
+    port?: number;
     /** the entry to run (src/main.ts) */
     script?: string;
     /** the log goes to this file instead of this process's memory (benchmarks: keeping it costs the load generator) */
     logFile?: string;
   } = {},
 ): Promise<RunningServer> {
-  const [port, rtmpPort] = (await freePorts(2)) as [number, number];
+  const [free, rtmpPort] = (await freePorts(2)) as [number, number];
+  const port = options.port ?? free;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'halvane-e2e-'));
   const url = `http://localhost:${port}`;
   let output = '';

@@ -167,7 +167,7 @@ describe('reconnecting', () => {
     expect(client.state).toBe('connecting');
   });
 
-  it('a service going away for a restart is come back to; a service that ends the chat is not', () => {
+  it('a service going away for a restart, or a line that dropped, is come back to; a service that ends the chat is not', () => {
     const { client, sockets, last } = setup();
     client.connect(URL_A);
     last().opened();
@@ -175,9 +175,13 @@ describe('reconnecting', () => {
     jest.advanceTimersByTime(1000);
     expect(sockets).toHaveLength(2);
     last().opened();
+    last().onclose?.({ code: 1006 });
+    jest.advanceTimersByTime(1000);
+    expect(sockets).toHaveLength(3);
+    last().opened();
     last().onclose?.({ code: 4401 });
     jest.advanceTimersByTime(10_000);
-    expect(sockets).toHaveLength(2);
+    expect(sockets).toHaveLength(3);
     expect(client.state).toBe('close');
   });
 

@@ -55,8 +55,11 @@ export const RECONNECT_DELAY_MS = 1000;
 export const MAX_RECONNECT_DELAY_MS = 8000;
 /** Attempts in a row that never opened before the client gives up (about a minute of trying). */
 export const MAX_RECONNECTS = 10;
-/** Close codes of a service that is going away for a moment (a restart): worth coming back to. */
-const GOING_AWAY = new Set([1001, 1012, 1013]);
+/**
+ * Close codes worth coming back from: the service going away for a restart, a connection that
+ * dropped without a goodbye (1006: the process died, the network went), a failure on its side.
+ */
+const GOING_AWAY = new Set([1001, 1006, 1011, 1012, 1013]);
 export const ANONYMOUS_NAME = 'Halvane用户';
 
 const { DANMAKU, LIKE, LIVE_EVENT_BROADCAST, WATCHER_BROADCAST } = Message.Type;

@@ -5,11 +5,10 @@ import { Platform, StyleSheet } from 'react-native';
 import { EventEmitter } from '../app/EventEmitter';
 import { Live } from '../api/records/Live';
 import { addDanmaku, DanmakuList, lineText, MAX_DANMAKU, type DanmakuLine } from './DanmakuList';
-import { LiveControls } from './LiveControls';
+import { clockTime, LiveControls } from './LiveControls';
 import type { LiveRoom, RoomChat, RoomEvents } from './LiveRoom';
 import { session } from './testing/roomFakes';
 import { Toast } from '../platform/Toast';
-import { clockTime } from './LiveControls';
 
 jest.mock('../platform/Toast', () => ({ Toast: { show: jest.fn(), showShortCenter: jest.fn() } }));
 

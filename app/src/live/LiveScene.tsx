@@ -184,7 +184,8 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
   }
 
   private onLiveEnd = (): void => {
-    if (this.left) return;
+    // a recording being watched has ended long ago; only a running live ends now
+    if (this.left || !this.isRunning()) return;
     this.leave();
     this.announceEnd();
     Alert.alert('直播已结束', undefined, [{ text: '确定' }]);
