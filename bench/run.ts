@@ -11,6 +11,7 @@ import { liveCapacity } from './benches/liveCapacity.ts';
 import { webSlowLink } from './benches/webSlowLink.ts';
 import { processesBench } from './benches/processes.ts';
 import { signedInReads } from './benches/signedIn.ts';
+import { likeFlood } from './benches/likeFlood.ts';
 import { webStart } from './benches/webStart.ts';
 import { writesBench } from './benches/writes.ts';
 import { printResult, summaryRows, type BenchResult } from './lib/report.ts';
@@ -33,6 +34,7 @@ const benches: Bench[] = [
   { name: 'web-start', run: webStart },
   { name: 'web-slow-link', run: webSlowLink },
   { name: 'first-frame', run: firstFrame },
+  { name: 'like-flood', run: likeFlood },
 ];
 
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));

@@ -71,7 +71,7 @@ describe('a live broadcast watched in a second browser', () => {
     assert.equal(playlist, 200, 'no playlist was written for the live');
   });
 
-  it('a viewer opens it from the topic, sees it play, counts two, and danmaku reach both rooms', async () => {
+  it('a viewer opens it from the topic, sees it play, counts one (the streamer is not a viewer), and danmaku reach both rooms', async () => {
     const { page } = viewer;
     await pushRoute(page, 'topic', { id: topicId });
     await page.getByTestId('topic.tab.lives').last().click();
@@ -83,7 +83,8 @@ describe('a live broadcast watched in a second browser', () => {
     await page.waitForTimeout(1500);
     assert.ok((await videoTime(page)) > first, 'the video time does not advance');
 
-    await room.getByTestId('live.anchor.online').filter({ hasText: /^2人$/ }).waitFor({ timeout: 10_000 });
+    await room.getByTestId('live.anchor.online').filter({ hasText: /^1人$/ }).waitFor({ timeout: 10_000 });
+    assert.equal((await api<{ count: { online: number } }>(server, 'GET', `/live/${liveId}`)).count.online, 1);
 
     await room.getByTestId('danmaku.input').fill('大家早上好');
     await room.getByTestId('danmaku.input').press('Enter');

@@ -152,8 +152,9 @@ describe('topic page', () => {
     const counted = Number(/\((\d+)\)/.exec(await label.innerText())![1]);
 
     const input = scene.getByTestId('comment.input');
+    // spaces stay while typing (between words they matter); what is sent is trimmed
     await input.fill('  第一次来，支持一下  ');
-    assert.equal(await input.inputValue(), '第一次来，支持一下');
+    assert.equal(await input.inputValue(), '  第一次来，支持一下  ');
     await scene.getByTestId('comment.send').click();
     assert.equal(await toastText(page), '回复成功');
     await label.filter({ hasText: `评论(${counted + 1})` }).waitFor();
