@@ -94,14 +94,18 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
     for (const body of [{ key: 'wrong' }, {}, { key: 42 }, { key: `${key}\u0000` }]) assert.equal((await snapshot(body)).status, 403, JSON.stringify(body));
     assert.equal(await phone.exited, 0, phone.stderr());
 
-    // the publisher hung up: the playlist ends and the live keeps its recording
-    const ended = await until(() => segmentsIn(playUrl), (p) => p.ended, 'the end of the playlist');
+    // the publisher hung up: the live stays open for it to come back, its playlist too
+    await until(() => server.app.halvane.db.selectFrom('lives').select('publishing').where('id', '=', live.id).executeTakeFirstOrThrow(), (r) => r.publishing === 0, 'the publisher gone');
+    assert.equal((await segmentsIn(playUrl)).ended, false);
+    // the owner stops it: the playlist ends and the live keeps its recording
+    const stopped = await server.call('POST', `/1/live/${live.id}/stop`, undefined, owner.token);
+    assert.equal(stopped.body.result.status, 2, JSON.stringify(stopped.body));
+    const ended = await segmentsIn(playUrl);
+    assert.equal(ended.ended, true);
     assert.ok(ended.segments.length >= 4, JSON.stringify(ended));
     const segment = await fetch(new URL(ended.segments[0], playUrl));
     assert.equal(segment.headers.get('content-type'), 'video/mp2t');
     assert.ok((await segment.arrayBuffer()).byteLength > 1000);
-    const stopped = await server.call('POST', `/1/live/${live.id}/stop`, undefined, owner.token);
-    assert.equal(stopped.body.result.status, 2, JSON.stringify(stopped.body));
     // H.264 from the phone is copied, not encoded again
     assert.match(server.log(), new RegExp(`"liveId":${live.id},"codec":"h264"`));
   });

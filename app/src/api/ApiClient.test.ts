@@ -183,6 +183,7 @@ describe('ErrorCode', () => {
       REPLY_COMMENT_NOT_EXISTS: 262145,
       LIVE_NEED_SMS_VERIFICATION: 327680,
       LIVE_START_REFUSED: 327681,
+      LIVE_ALREADY_RUNNING: 327682,
     });
   });
 

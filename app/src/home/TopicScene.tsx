@@ -21,7 +21,7 @@ import type { Id, PlainRecord } from '../api/records/fields';
 import type { Live } from '../api/records/Live';
 import { report, ReportType } from '../api/report';
 import { getLiveList, getTopic } from '../api/topic';
-import { AppEventBus, type LiveEndedEvent } from '../app/AppEventBus';
+import { AppEventBus } from '../app/AppEventBus';
 import type { Subscription } from '../app/EventEmitter';
 import { SceneComponent, type SceneProps } from '../app/BaseComponent';
 import { copyText } from '../platform/Clipboard';
@@ -120,7 +120,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     });
     this.load('topic');
     // a live of this topic ended while watched or broadcast from here: its card must say so
-    this.liveEnded = AppEventBus.addListener<LiveEndedEvent>('LIVE_ENDED', (event) => {
+    this.liveEnded = AppEventBus.addListener('LIVE_ENDED', (event) => {
       // the same fresh start as after a change of session: the topic's counts and its first pages again
       if (event?.topicId == null || String(event.topicId) === String(this.props.id)) this.sessionChanged();
     });

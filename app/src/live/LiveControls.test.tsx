@@ -5,6 +5,7 @@ import { Platform, StyleSheet } from 'react-native';
 import { EventEmitter } from '../app/EventEmitter';
 import { Live } from '../api/records/Live';
 import { addDanmaku, DanmakuList, lineText, MAX_DANMAKU, type DanmakuLine } from './DanmakuList';
+import type { ChatEvents } from './LiveChatClient';
 import { clockTime, LiveControls } from './LiveControls';
 import type { LiveRoom, RoomChat, RoomEvents } from './LiveRoom';
 import { session } from './testing/roomFakes';
@@ -25,7 +26,7 @@ function fakeRoom() {
 }
 
 function fakeChat() {
-  const emitter = new EventEmitter();
+  const emitter = new EventEmitter<ChatEvents>();
   return Object.assign(emitter, { sendDanmaku: jest.fn() });
 }
 

@@ -55,7 +55,7 @@ export class LiveControls extends BaseComponent<LiveControlsProps, State> {
       channel.addListener('player.timeUpdate', (time) => {
         if (!this.state.loading && typeof time === 'number') this.setState({ time });
       }),
-      channel.addListener<number>('player.loaded', (total) => {
+      channel.addListener('player.loaded', (total) => {
         if (typeof total === 'number' && Number.isFinite(total) && total > 0) this.setState({ total });
       }),
     ];
