@@ -111,6 +111,9 @@ describe('a live broadcast watched in a second browser', () => {
     await viewer.page.getByTestId('alert.title').getByText('直播已结束', { exact: true }).waitFor({ timeout: 10_000 });
     assert.deepEqual(await routeViews(viewer.page), ['home', 'topic']);
     await pressAlertButton(viewer.page, '确定');
+    // the topic page the viewer is back on shows the live as ended
+    await viewer.page.getByTestId(`lived.card.${liveId}`).last().waitFor({ timeout: 10_000 });
+    assert.equal(await viewer.page.getByTestId(`live.card.${liveId}`).count(), 0);
 
     await room.getByTestId('live.summary.back').click();
     await streamer.page.waitForFunction(() =>
@@ -125,7 +128,9 @@ describe('a live broadcast watched in a second browser', () => {
     const live = await api<{ status: number }>(server, 'GET', `/live/${liveId}`);
     assert.equal(live.status, 2);
     await pushRoute(page, 'topic', { id: topicId });
-    await page.getByTestId(`lived.card.${liveId}`).last().click();
+    // the topic page just pushed: the one below, that the viewer came back to, shows the same card
+    await page.getByTestId('topic.list').nth(1).waitFor({ state: 'attached' });
+    await page.getByTestId('topic.list').nth(1).getByTestId(`lived.card.${liveId}`).click();
     const room = topScreen(page);
     const toggle = room.getByTestId('live.playPause');
     await toggle.waitFor();

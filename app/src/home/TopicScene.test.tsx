@@ -155,6 +155,27 @@ describe('TopicScene', () => {
     }
   });
 
+  it('a live of this topic that ended is shown as ended: counts and lives are read again', async () => {
+    const running = { id: 31, status: 1, title: '夜钓直播', user: { id: 3, displayName: '老王' }, count: {} };
+    mocked.getTopic.mockResolvedValue(topic({ video: 1 }));
+    mocked.getLiveList.mockResolvedValueOnce({ lives: [running], cursor: { hasMore: false } });
+    await open();
+    await screen.findByTestId('live.card.31');
+    mocked.getTopic.mockResolvedValue(topic({ video: 2 }));
+    mocked.getLiveList.mockResolvedValueOnce({
+      lives: [{ ...running, status: 2 }, { ...running, id: 32, status: 2 }],
+      cursor: { hasMore: false },
+    });
+    // another topic's live changes nothing here
+    await act(async () => AppEventBus.emit('LIVE_ENDED', { liveId: 99, topicId: 8 }));
+    expect(mocked.getLiveList).toHaveBeenCalledTimes(1);
+    await act(async () => AppEventBus.emit('LIVE_ENDED', { liveId: 31, topicId: 7 }));
+    await screen.findByTestId('lived.card.31');
+    expect(screen.queryByTestId('live.card.31')).toBeNull();
+    expect(screen.getByText('直播(2)')).toBeTruthy();
+    expect(mocked.getLiveList).toHaveBeenLastCalledWith(7, undefined);
+  });
+
   it('selecting lives after comments hides the keyboard; the other way round does not', async () => {
     mocked.getTopic.mockResolvedValue(topic({}));
     await open();

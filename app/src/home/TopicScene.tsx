@@ -96,6 +96,8 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   /** counts sign-ins and sign-outs seen here: rows and header of an older session are drawn afresh */
   private epoch = 0;
   private liveEnded: Subscription | null = null;
+  /** bumps when the live list starts over, so that a page asked for before is dropped */
+  private liveGeneration = 0;
   private interaction: { cancel(): void } | undefined;
   private listHeight = Dimensions.get('window').height - topBarStyle.height;
   private readonly list = createRef<FlatList<Row>>();
@@ -121,9 +123,27 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     this.load('topic');
     // a live of this topic ended while watched or broadcast from here: its card must say so
     this.liveEnded = AppEventBus.addListener('LIVE_ENDED', (event) => {
-      // the same fresh start as after a change of session: the topic's counts and its first pages again
-      if (event?.topicId == null || String(event.topicId) === String(this.props.id)) this.sessionChanged();
+      if (event?.topicId == null || String(event.topicId) === String(this.props.id)) this.reloadLives();
     });
+  }
+
+  /** The topic's counts and its lives again from the first page; the rows on screen stay until the new page comes. */
+  reloadLives(): void {
+    if (!this.isOpen) return;
+    this.liveGeneration += 1;
+    this.liveList = [];
+    this.liveCursor = undefined;
+    this.ended.live = false;
+    this.loadingMore.live = false;
+    const epoch = this.epoch;
+    getTopic(this.props.id).then(
+      (record) => {
+        if (!this.isOpen || epoch !== this.epoch) return;
+        this.setState({ count: topicInfo(record, this.props.id).count });
+        this.loadLives();
+      },
+      () => this.loadLives(),
+    );
   }
 
   /** The back button first closes the comment action bar. */
@@ -195,9 +215,10 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     if (this.liveList.length > 0 && this.ended.live) return;
     this.loadingMore.live = true;
     const epoch = this.epoch;
+    const generation = this.liveGeneration;
     getLiveList(this.props.id, this.liveCursor).then(
       (page) => {
-        if (epoch !== this.epoch) return;
+        if (epoch !== this.epoch || generation !== this.liveGeneration) return;
         this.loadingMore.live = false;
         this.liveList = this.liveList.concat(page.lives);
         this.liveCursor = page.cursor;
@@ -205,7 +226,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
         this.updateForTab('直播', { loading: false, dataSource: [...this.liveList] });
       },
       () => {
-        if (epoch !== this.epoch) return;
+        if (epoch !== this.epoch || generation !== this.liveGeneration) return;
         this.loadingMore.live = false;
         this.updateForTab('直播', { loading: false });
       },
