@@ -116,9 +116,11 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
     const key = url.searchParams.get('key')!;
     const phone = publish(`rtmp://${url.host}/live`, 3, ['-rtmp_app', `live?key=${key}`, '-rtmp_playpath', String(live.id)]);
     assert.equal(await phone.exited, 0, phone.stderr());
-    const ended = await until(() => segmentsIn(live.playUrl), (p) => p.ended, 'the recording');
-    assert.ok(ended.segments.length >= 2, JSON.stringify(ended));
+    // the playlist stays open for the publisher's return until the owner stops the live
+    await until(() => server.app.halvane.db.selectFrom('lives').select('publishing').where('id', '=', live.id).executeTakeFirstOrThrow(), (r) => r.publishing === 0, 'the publisher gone');
     await server.call('POST', `/1/live/${live.id}/stop`, undefined, owner.token);
+    const ended = await segmentsIn(live.playUrl);
+    assert.ok(ended.ended && ended.segments.length >= 2, JSON.stringify(ended));
   });
 
   test('a wrong key, another live’s key or a bad path is refused and nothing is recorded', async () => {
