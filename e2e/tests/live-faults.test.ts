@@ -34,7 +34,8 @@ const CONTROL_PUBLISH_SOCKETS = `(() => {
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       const publish = String(url).includes('/publish/');
-      super(publish && state.blocked ? 'ws://127.0.0.1:9/' : url, protocols);
+      // a blocked publisher reaches an address of the same server that is no socket (the page's CSP allows only it)
+      super(publish && state.blocked ? String(url).replace('/publish/', '/no-such-socket/') : url, protocols);
       if (publish) state.sockets.push(this);
     }
   };

@@ -210,7 +210,9 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
     try {
       socket = new WebSocket(url);
     } catch {
-      this.props.onError?.({ error: 'ioerror' });
+      // a reconnection that cannot even start is one more failed attempt; a first one is fatal
+      if (again) this.retry(Date.now());
+      else this.props.onError?.({ error: 'ioerror' });
       return;
     }
     socket.binaryType = 'arraybuffer';
@@ -234,21 +236,25 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
       } else if (!opened && !again) {
         this.props.onError?.({ error: 'ioerror' });
       } else {
-        const now = Date.now();
-        this.droppedAt ??= now;
-        if (now - this.droppedAt >= RECONNECT_FOR_MS) {
-          this.props.onError?.({ error: 'ioerror' });
-          return;
-        }
         if (opened) this.props.onStateChange?.({ state: 'disconnected' });
-        const delay = Math.min(RECONNECT_DELAY_MS * 2 ** this.reconnects, MAX_RECONNECT_DELAY_MS);
-        this.reconnects += 1;
-        this.reconnectTimer = setTimeout(() => {
-          this.reconnectTimer = null;
-          this.connect(true);
-        }, delay);
+        this.retry(Date.now());
       }
     };
+  }
+
+  /** The next reconnection, with backoff, while the server may still keep the live open for us. */
+  private retry(now: number): void {
+    this.droppedAt ??= now;
+    if (now - this.droppedAt >= RECONNECT_FOR_MS) {
+      this.props.onError?.({ error: 'ioerror' });
+      return;
+    }
+    const delay = Math.min(RECONNECT_DELAY_MS * 2 ** this.reconnects, MAX_RECONNECT_DELAY_MS);
+    this.reconnects += 1;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect(true);
+    }, delay);
   }
 
   private startRecorder(socket: WebSocket): void {
