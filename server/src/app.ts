@@ -15,6 +15,7 @@ import type { Config } from './config.js';
 import { Cursors } from './cursor.js';
 import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './db/seed.js';
+import { runDemoLive } from './db/seedLive.js';
 import { ApiError, ErrorCode } from './errors.js';
 import { startUploadSweeper, sweepStaleUploads } from './imageStore.js';
 import { accountRoutes } from './http/account.js';
@@ -303,6 +304,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // lives running when the last process stopped: their publishers get the grace window to come back
   await lives.reconcile();
   lives.startSweeper();
+  if (config.seedMedia && config.demoLive && config.mediaMode === 'embedded') runDemoLive(app, ctx);
 
   await app.register(
     async (api) => {

@@ -31,6 +31,8 @@ export interface Config {
   seed: boolean;
   /** make short HLS recordings for the seeded lives (needs ffmpeg) */
   seedMedia: boolean;
+  /** run the demo community's live while the server runs (needs ffmpeg and the demo data) */
+  demoLive: boolean;
   demoPassword: string;
   /** "HH:MM-HH:MM" local time during which new lives are refused; empty: never */
   liveQuietHours: string;
@@ -196,6 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || 'info',
     seed: flag(env.DEMO_DATA, false),
     seedMedia: flag(env.SEED_MEDIA, true),
+    demoLive: flag(env.DEMO_LIVE, true),
     demoPassword: env.DEMO_PASSWORD || 'halvane123',
     liveQuietHours: env.LIVE_QUIET_HOURS || '',
     minRecordSeconds: int(env.MIN_RECORD_SECONDS, 5),

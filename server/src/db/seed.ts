@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
@@ -10,52 +10,20 @@ import { hashPassword } from '../auth.js';
 import type { Ctx } from '../http/context.js';
 import { replyQuotePath } from '../text.js';
 import { storeImage } from '../imageStore.js';
-import { encodePng, type Rgb } from '../images.js';
 import { newStreamKey } from '../lives.js';
 import { PLAYLIST, SEGMENT_PATTERN } from '../media/hls.js';
 import type { Db } from './index.js';
-import { CHAIN_LINES, DEMO_LIVES, DEMO_TAGS, DEMO_TOPICS, DEMO_USERS, PLAIN_COMMENTS, RECOMMENDED_TOPICS } from './seedData.js';
+import { avatarFile, BANNER_ART, RUNNING_DEMO, bannerFile, liveCoverFile, liveStillFile, tagFile, topicCoverFile } from './seedPictures.js';
+import { CHAIN_LINES, DEMO_LIVE_SPEC, DEMO_LIVES, type DemoLiveSpec, DEMO_TAGS, DEMO_TOPICS, DEMO_USERS, PLAIN_COMMENTS, RECOMMENDED_TOPICS } from './seedData.js';
 
 const HOUR = 3600 * 1000;
 const MINUTE = 60 * 1000;
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(a[i] + (b[i] - a[i]) * t)) as Rgb;
-const lighter = (c: Rgb, t = 0.55): Rgb => mix(c, [255, 255, 255], t);
-const darker = (c: Rgb, t = 0.35): Rgb => mix(c, [0, 0, 0], t);
+const DEMO_ASSETS = join(import.meta.dirname, '..', '..', 'assets', 'demo');
 
-function avatarPng(color: Rgb): Buffer {
-  const size = 128;
-  return encodePng(size, size, (x, y) => {
-    const dx = x - 64;
-    const head = dx * dx + (y - 50) ** 2 < 22 * 22;
-    const body = dx * dx + (y - 128) ** 2 < 48 * 48;
-    return head || body ? lighter(color, 0.7) : color;
-  });
-}
-
-function coverPng(color: Rgb, seed: number): Buffer {
-  const size = 360;
-  const other = darker(color, 0.45);
-  return encodePng(size, size, (x, y) => {
-    const stripe = Math.floor((x + y + seed * 17) / 45) % 2 === 0;
-    const base = mix(color, other, (x + y) / (2 * size));
-    return stripe ? base : lighter(base, 0.12);
-  });
-}
-
-function bannerPng(color: Rgb, seed: number): Buffer {
-  const w = 750;
-  const h = 320;
-  return encodePng(w, h, (x, y) => {
-    const cx = 560 + ((seed * 37) % 120);
-    const inCircle = (x - cx) ** 2 + (y - 160) ** 2 < 110 * 110;
-    const base = mix(lighter(color, 0.2), darker(color, 0.3), x / w);
-    return inCircle ? lighter(base, 0.35) : base;
-  });
-}
-
-function tagPng(color: Rgb): Buffer {
-  return encodePng(96, 96, (x, y) => ((x - 48) ** 2 + (y - 48) ** 2 < 30 * 30 ? [255, 255, 255] : color));
+/** A drawing of assets/demo (rendered from seedPictures.ts). */
+function demoPng(file: string): Buffer {
+  return readFileSync(join(DEMO_ASSETS, file));
 }
 
 async function picture(ctx: Ctx, bytes: Buffer, width: number, height: number, userId: number | null): Promise<string> {
@@ -84,27 +52,77 @@ export function ffmpegAvailable(): boolean {
   }
 }
 
-/** A few seconds of test pattern as an HLS recording, laid out as the media service serves it. */
-export function makeRecording(dir: string, seconds: number, hue: number): Promise<boolean> {
-  mkdirSync(dir, { recursive: true });
-  const args = [
-    '-v', 'error', '-y',
-    '-f', 'lavfi', '-i', `testsrc2=size=480x270:rate=25,hue=h=${hue}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${330 + hue}:sample_rate=48000`,
-    '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '25',
-    '-c:a', 'aac', '-b:a', '64k', '-ac', '2',
-    '-f', 'hls', '-hls_time', '1', '-hls_list_size', '0', '-hls_playlist_type', 'vod',
-    // the names the media service serves
-    '-hls_segment_filename', join(dir, SEGMENT_PATTERN),
-    join(dir, PLAYLIST),
-  ];
+function runFfmpeg(args: string[]): Promise<boolean> {
   return new Promise((done) => {
-    const child = spawn('ffmpeg', args, { stdio: 'ignore' });
+    const child = spawn('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: 'ignore' });
     child.on('error', () => done(false));
     child.on('exit', (code) => done(code === 0));
   });
 }
+
+/** Video of a still picture slowly panning, with a quiet room tone under it. */
+function stillInput(still: string, seconds: number): string[] {
+  return [
+    '-loop', '1', '-framerate', '25', '-i', still,
+    '-f', 'lavfi', '-i', 'anoisesrc=color=brown:amplitude=0.03:sample_rate=48000',
+    '-t', String(seconds),
+    '-vf', "scale=544:306,crop=480:270:x='32+32*sin(t/4)':y='18+18*cos(t/5)',format=yuv420p",
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '400k',
+    '-c:a', 'aac', '-b:a', '48k', '-ac', '2',
+  ];
+}
+
+const LOOP_SECONDS = 60;
+const SEGMENT_SECONDS = 4;
+
+/**
+ * A recording `seconds` long, laid out as the media service serves it. A minute of
+ * video is made once; the playlist lists its segments over and over (a discontinuity
+ * at each turn), so an hour-long demo replay costs a minute's encoding and disk.
+ */
+export async function makeRecording(dir: string, seconds: number, still: string): Promise<boolean> {
+  mkdirSync(dir, { recursive: true });
+  const loopList = join(dir, 'loop.m3u8');
+  const made = await runFfmpeg([
+    ...stillInput(still, LOOP_SECONDS),
+    '-g', String(25 * SEGMENT_SECONDS), '-keyint_min', String(25 * SEGMENT_SECONDS), '-sc_threshold', '0',
+    '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_list_size', '0', '-hls_playlist_type', 'vod',
+    // the names the media service serves
+    '-hls_segment_filename', join(dir, SEGMENT_PATTERN),
+    loopList,
+  ]);
+  if (!made) return false;
+  const segments = [...readFileSync(loopList, 'utf8').matchAll(/^#EXTINF:([0-9.]+),?\s*\n(seg\d+\.ts)$/gm)].map((m) => ({ length: Number(m[1]), file: m[2] }));
+  rmSync(loopList, { force: true });
+  if (segments.length === 0) return false;
+  writeFileSync(join(dir, PLAYLIST), loopedPlaylist(segments, seconds));
+  return true;
+}
+
+/** A VOD playlist of at least `seconds`, going round `segments`. */
+export function loopedPlaylist(segments: { length: number; file: string }[], seconds: number): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(Math.max(...segments.map((s) => s.length)))}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  let total = 0;
+  for (let i = 0; total < seconds - 0.5; i++) {
+    const segment = segments[i % segments.length];
+    if (i > 0 && i % segments.length === 0) lines.push('#EXT-X-DISCONTINUITY');
+    lines.push(`#EXTINF:${segment.length.toFixed(6)},`, segment.file);
+    total += segment.length;
+  }
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join('\n');
+}
+
+/** The looping source of the running demo live: H.264 and AAC in Matroska, as a browser streamer sends. */
+export async function makeLiveLoop(file: string, still: string): Promise<boolean> {
+  mkdirSync(dirname(file), { recursive: true });
+  const part = `${file}.part.mkv`;
+  const made = await runFfmpeg([...stillInput(still, 30), '-g', '25', '-keyint_min', '25', '-sc_threshold', '0', '-f', 'matroska', part]);
+  if (made) renameSync(part, file);
+  return made;
+}
+
+export const demoStill = (i: number): string => join(DEMO_ASSETS, liveStillFile(i));
 
 export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<void> {
   const { db } = ctx;
@@ -116,12 +134,12 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
   const now = Date.now();
 
   // Pictures first: files are written before the rows that point at them.
-  const avatars = await Promise.all(DEMO_USERS.map((u) => picture(ctx, avatarPng(u.color), 128, 128, null)));
-  const tagIcons = await Promise.all(DEMO_TAGS.map((t) => picture(ctx, tagPng(t.color), 96, 96, null)));
-  const palette: Rgb[] = DEMO_TAGS.map((t) => t.color);
-  const covers = await Promise.all(RECOMMENDED_TOPICS.map((_, i) => picture(ctx, coverPng(palette[i % palette.length], i), 360, 360, null)));
-  const liveImages = await Promise.all(DEMO_LIVES.map((_, i) => picture(ctx, coverPng(palette[(i + 3) % palette.length], i + 10), 360, 360, null)));
-  const banners = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => picture(ctx, bannerPng(palette[(i * 3) % palette.length], i), 750, 320, null)));
+  const avatars = await Promise.all(DEMO_USERS.map((_, i) => picture(ctx, demoPng(avatarFile(i)), 128, 128, null)));
+  const tagIcons = await Promise.all(DEMO_TAGS.map((_, i) => picture(ctx, demoPng(tagFile(i)), 96, 96, null)));
+  const covers = await Promise.all(RECOMMENDED_TOPICS.map((topic) => picture(ctx, demoPng(topicCoverFile(topic)), 360, 360, null)));
+  const liveImages = await Promise.all(DEMO_LIVES.map((_, i) => picture(ctx, demoPng(liveCoverFile(i)), 360, 360, null)));
+  const runningCover = await picture(ctx, demoPng(liveCoverFile(DEMO_LIVES.length)), 360, 360, null);
+  const banners = await Promise.all(BANNER_ART.map((_, i) => picture(ctx, demoPng(bannerFile(i)), 750, 320, null)));
 
   const liveIds: number[] = [];
   try {
@@ -311,6 +329,9 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
         await trx.insertInto('banners').values({ position: i, image: banners[i], ...b }).execute();
       }
 
+      const spec: DemoLiveSpec = { userId: userIds[RUNNING_DEMO.owner], topicId: topicIds[RUNNING_DEMO.topic], image: runningCover };
+      await trx.insertInto('meta').values({ key: DEMO_LIVE_SPEC, value: JSON.stringify(spec) }).execute();
+
       await recount(trx);
     });
   } catch (err) {
@@ -325,7 +346,7 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
       log.warn('ffmpeg not found: seeded lives have no recordings');
       return;
     }
-    const made = await Promise.all(liveIds.map((id, i) => makeRecording(join(ctx.config.dataDir, 'media', String(id)), 4, (i * 70) % 360)));
+    const made = await Promise.all(liveIds.map((id, i) => makeRecording(join(ctx.config.dataDir, 'media', String(id)), DEMO_LIVES[i][3] * 60, demoStill(i))));
     log.info(`made ${made.filter(Boolean).length} demo recordings`);
   }
 }

@@ -66,7 +66,7 @@ export const DEMO_TOPICS: [number, string, string[]][] = [
 ];
 
 /** Topics (by index) shown in the home grid of recommended topics. */
-export const RECOMMENDED_TOPICS = [26, 24, 21, 13, 6, 2];
+export const RECOMMENDED_TOPICS = [26, 24, 23, 21, 13, 6];
 
 export const CHAIN_LINES = [
   '这个想法太好了，我也想看！',
@@ -102,3 +102,12 @@ export const DEMO_LIVES: [number, number, string, number, number][] = [
   [11, 11, '独立游戏一命通关', 95, 210],
   [2, 2, '草莓蛋糕裱花教学', 40, 27],
 ];
+
+/** meta key: what the seed prepared for the running demo live (owner, topic, cover) */
+export const DEMO_LIVE_SPEC = 'demo_live_spec';
+
+export interface DemoLiveSpec {
+  userId: number;
+  topicId: number;
+  image: string;
+}
