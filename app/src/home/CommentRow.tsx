@@ -242,7 +242,7 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 6 },
   who: { flex: 1 },
   name: { fontSize: 14, color: '#555', fontWeight: '500' },
-  time: { marginTop: 2, fontSize: 11, color: '#aaa' },
+  time: { marginTop: 2, fontSize: 11, color: '#707070' },
   likeButton: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
   likeCount: { fontSize: 12, marginRight: 3 },
   quoteBlock: { backgroundColor: '#f6f6f6', borderRadius: 3, marginBottom: 8 },

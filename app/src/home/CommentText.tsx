@@ -60,6 +60,6 @@ export default CommentText;
 const styles = StyleSheet.create({
   text: { fontSize: 14, lineHeight: 20, color: '#333' },
   inner: { fontSize: 13, lineHeight: 18, color: '#666' },
-  deleted: { color: '#aaa' },
+  deleted: { color: '#707070' },
   link: { marginTop: 4, fontSize: 13, color: '#3a7bd5' },
 });

@@ -18,6 +18,8 @@ import { BannerSwiper, type BannerItem } from './BannerSwiper';
 import { HotTopics } from './HotTopics';
 import type { TopicItemData } from './ListItem';
 import { RecommendTopics, type RecommendedTopic } from './RecommendTopics';
+import { RunningLives } from './RunningLives';
+import type { CardLive } from './LiveCard';
 import { refreshControl } from './refreshControl';
 
 export const HOME_CACHE = 'HOME_CACHE';
@@ -273,6 +275,10 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
     }
   };
 
+  openLive = (id: Id): void => {
+    if (hasId(id)) this.props.pushToPage('live', id);
+  };
+
   private renderBlock(block: HomeBlock, index: number) {
     const { pushToTopic, requireLogin, showMore } = this.props;
     switch (block.templateId) {
@@ -280,6 +286,8 @@ export class HomeContent extends BaseComponent<HomeContentProps, State> {
         return <BannerSwiper key={index} entities={listOf<BannerItem>(block.entities)} onPressBanner={this.onPressBanner} />;
       case 2:
         return <RecommendTopics key={index} entities={listOf<RecommendedTopic>(block.entities)} pushToTopic={pushToTopic} />;
+      case 5:
+        return <RunningLives key={index} entities={listOf<CardLive>(block.entities)} openLive={this.openLive} />;
       case 3:
         return (
           <HotTopics

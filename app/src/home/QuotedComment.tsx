@@ -47,5 +47,5 @@ const styles = StyleSheet.create({
     borderBottomColor: '#e2e2e2',
   },
   text: { flex: 1 },
-  index: { marginLeft: 8, fontSize: 11, color: '#bbb' },
+  index: { marginLeft: 8, fontSize: 11, color: '#707070' },
 });

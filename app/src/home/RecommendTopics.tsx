@@ -1,10 +1,10 @@
-import { Dimensions, Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Id } from '../api/records/fields';
 import type { TopicEntity } from '../api/records/Topic';
 import { BaseComponent } from '../app/BaseComponent';
 import { images } from '../ui/images';
-import { colors } from '../ui/theme';
+import { colors, fill } from '../ui/theme';
 import { defaultCover } from './ListItem';
 
 export type RecommendedTopic = TopicEntity<'title' | 'cover' | 'hasActiveLive'>;
@@ -33,9 +33,12 @@ class TopicCover extends BaseComponent<CoverProps> {
             testID={`home.recommend.${topic.id}.cover`}
           />
           {topic.hasActiveLive ? (
-            <ImageBackground source={images.activeLiveBg} style={styles.badge} resizeMode="stretch" testID={`home.recommend.${topic.id}.live`}>
+            <View style={styles.badge} testID={`home.recommend.${topic.id}.live`}>
+              {/* the picture is a whole-screen backdrop: the badge shows a clipped piece of it */}
+              <Image source={images.activeLiveBg} style={fill} resizeMode="cover" />
+              <View style={styles.badgeDot} />
               <Text style={styles.badgeText}>直播中</Text>
-            </ImageBackground>
+            </View>
           ) : null}
         </View>
         <Text style={styles.title} numberOfLines={2}>
@@ -78,7 +81,20 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
   item: { marginBottom: 12 },
   cover: { borderRadius: 2, backgroundColor: colors.background },
-  badge: { position: 'absolute', left: 0, bottom: 6, paddingHorizontal: 6, height: 18, justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    left: 0,
+    bottom: 6,
+    height: 18,
+    paddingLeft: 5,
+    paddingRight: 7,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+    borderTopRightRadius: 9,
+    borderBottomRightRadius: 9,
+  },
+  badgeDot: { width: 5, height: 5, borderRadius: 3, backgroundColor: '#FF4D4F', marginRight: 4 },
   badgeText: { fontSize: 11, color: colors.white },
   title: { marginTop: 6, fontSize: 13, lineHeight: 18, color: colors.text },
 });

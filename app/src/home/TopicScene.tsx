@@ -537,5 +537,5 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: '#ddd',
   },
-  loginPromptText: { fontSize: 14, color: '#999' },
+  loginPromptText: { fontSize: 14, color: '#707070' },
 });

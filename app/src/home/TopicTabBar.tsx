@@ -72,7 +72,7 @@ export default TopicTabBar;
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', backgroundColor: '#fff', height: 44 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  label: { fontSize: 15, color: '#999', paddingBottom: 10 },
+  label: { fontSize: 15, color: '#707070', paddingBottom: 10 },
   activeLabel: { color: '#333' },
   line: { alignSelf: 'stretch', height: 2, backgroundColor: '#e8e8e8' },
   activeLine: { backgroundColor: '#333' },

@@ -92,9 +92,10 @@ export class AnchorBar extends BaseComponent<AnchorBarProps, State> {
   };
 
   private countLine(): string {
-    const { online, broadcastTime } = this.state;
+    const { online } = this.state;
     if (online === 0) return '';
-    return this.props.isBroadcasting ? `${online}人 ${formatTime(broadcastTime)}` : `${online}人`;
+    // the streamer's time is shown once, beside the red dot
+    return `${online}人`;
   }
 
   override render(): ReactNode {
@@ -114,14 +115,22 @@ export class AnchorBar extends BaseComponent<AnchorBarProps, State> {
             </Text>
           </View>
           {!isBroadcasting ? (
-            <Pressable style={[styles.follow, isFollowed && styles.followed]} onPress={this.toggleFollow} testID="live.anchor.follow">
+            <Pressable
+              style={[styles.follow, isFollowed && styles.followed]}
+              onPress={this.toggleFollow}
+              accessibilityRole="button"
+              accessibilityLabel={isFollowed ? '已关注' : '关注主播'}
+              accessibilityState={{ selected: isFollowed }}
+              hitSlop={10}
+              testID="live.anchor.follow"
+            >
               <Text style={[styles.followText, isFollowed && styles.followedText]}>{isFollowed ? '已关注' : '+ 关注'}</Text>
             </Pressable>
           ) : null}
           {broadcastTime !== 0 ? (
             <View style={styles.timer} testID="live.anchor.timer">
               <View style={styles.dot} />
-              <Text style={styles.timerText}>{broadcastTime}</Text>
+              <Text style={styles.timerText}>{formatTime(broadcastTime)}</Text>
             </View>
           ) : null}
         </View>

@@ -18,6 +18,8 @@ export function FollowButton({ buttonStyle, onPress, isFollowed, testID = 'follo
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ selected: Boolean(isFollowed) }}
+      accessibilityLabel={isFollowed ? '已关注' : '关注'}
+      hitSlop={{ top: 8, bottom: 8, left: 0, right: 0 }}
       testID={testID}
     >
       {isFollowed ? (
@@ -42,9 +44,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   follow: { backgroundColor: colors.accent },
-  followed: { backgroundColor: colors.disabled },
+  // an outlined grey pill: white on #ccc could not be read (1.6:1)
+  followed: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.line },
   content: { flexDirection: 'row', alignItems: 'center' },
   plus: { marginRight: 4 },
   followText: { fontSize: 13, color: colors.text },
-  followedText: { fontSize: 13, color: colors.white },
+  followedText: { fontSize: 13, color: colors.textSecondary },
 });

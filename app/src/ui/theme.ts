@@ -4,7 +4,8 @@ export const colors = {
   accentPressed: '#F2C900',
   text: '#333333',
   textSecondary: '#666666',
-  textMuted: '#999999',
+  // #999 on white is 2.8:1; this is 4.9:1 (4.5:1 on the grey background)
+  textMuted: '#707070',
   placeholder: '#BBBBBB',
   line: '#E5E5E5',
   disabled: '#CCCCCC',

@@ -127,6 +127,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, color: '#333' },
   content: { flex: 1, marginTop: 6, fontSize: 13, color: '#666' },
   author: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  authorName: { fontSize: 12, color: '#999', marginRight: 6 },
+  authorName: { fontSize: 12, color: '#707070', marginRight: 6 },
   authorAvatar: { width: 20, height: 20, borderRadius: 10 },
 });

@@ -140,6 +140,6 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 15, color: '#333' },
   counts: { flexDirection: 'row', marginTop: 8 },
-  count: { fontSize: 12, color: '#999' },
-  dot: { fontSize: 12, color: '#999', marginHorizontal: 4 },
+  count: { fontSize: 12, color: '#707070' },
+  dot: { fontSize: 12, color: '#707070', marginHorizontal: 4 },
 });

@@ -169,5 +169,5 @@ const styles = StyleSheet.create({
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   name: { flexShrink: 1, fontSize: 15, color: '#333' },
   badge: { width: 41, height: 17, marginLeft: 6 },
-  bio: { marginTop: 4, fontSize: 12, color: '#999' },
+  bio: { marginTop: 4, fontSize: 12, color: '#707070' },
 });

@@ -128,7 +128,7 @@ const styles = StyleSheet.create({
   profile: { alignItems: 'center', paddingTop: 20, paddingBottom: 16, backgroundColor: '#fff' },
   avatar: { width: 65, height: 65, borderRadius: 32.5, backgroundColor: '#eee' },
   name: { marginTop: 10, fontSize: 16, color: '#333' },
-  uid: { marginTop: 6, fontSize: 12, color: '#999' },
+  uid: { marginTop: 6, fontSize: 12, color: '#707070' },
   bio: { marginTop: 6, fontSize: 13, color: '#666', paddingHorizontal: 30, textAlign: 'center' },
   countRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
   count: { fontSize: 13, color: '#555', paddingHorizontal: 10 },

@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
+import { LiveStatus } from 'halvane-contracts/live';
 
 import { ok, type Api, type Ctx } from './context.js';
 
 const RECOMMENDED = 6;
 const HOT = 5;
+const RUNNING = 3;
 
 /** The home feed: banner carousel (1), recommended topics (2), hot topics (3). */
 export function homeRoutes(app: Api, ctx: Ctx): void {
@@ -11,14 +13,15 @@ export function homeRoutes(app: Api, ctx: Ctx): void {
     const base = ctx.views.baseOf(req);
     // the same for everyone but the hot topics' isFollowed
     const [blocks, scope] = await Promise.all([ctx.views.shared.get(`home ${base}`, () => homeBlocks(ctx, base)), ctx.views.scope(req)]);
-    const hot = blocks[2].entities;
+    const at = blocks.findIndex((b) => b.templateId === 3);
+    const hot = blocks[at].entities as Parameters<typeof ctx.views.withFollowed>[1];
     const marked = await ctx.views.withFollowed(scope, hot);
-    return ok({ blocks: marked === hot ? blocks : [blocks[0], blocks[1], { ...blocks[2], entities: marked }] });
+    return ok({ blocks: marked === hot ? blocks : blocks.map((b, i) => (i === at ? { ...b, entities: marked } : b)) });
   });
 }
 
 async function homeBlocks(ctx: Ctx, base: string) {
-  const [banners, recommendedRows, hotRows] = await Promise.all([
+  const [banners, recommendedRows, hotRows, runningRows] = await Promise.all([
     ctx.db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute(),
     ctx.db.selectFrom('topics').selectAll().where('recommended', '=', 1).orderBy('id', 'desc').limit(RECOMMENDED).execute(),
     // on the topics_hot index: the top few without looking at every topic
@@ -29,7 +32,11 @@ async function homeBlocks(ctx: Ctx, base: string) {
       .orderBy('id', 'desc')
       .limit(HOT)
       .execute(),
+    // lives being sent right now, busiest first
+    ctx.db.selectFrom('lives').selectAll().where('status', '=', LiveStatus.LIVING).where('publishing', '=', 1).orderBy('online', 'desc').orderBy('id', 'desc').limit(RUNNING).execute(),
   ]);
+  // the cards show nothing that depends on who looks
+  const running = await ctx.views.lives({ base, viewer: null }, runningRows);
   // one pass over both lists' topics
   const records = new Map((await ctx.views.topicsShared(base, [...recommendedRows, ...hotRows])).map((t) => [t.id, t]));
   const recommended = recommendedRows.map((r) => records.get(r.id)!);
@@ -45,6 +52,7 @@ async function homeBlocks(ctx: Ctx, base: string) {
         url: b.url ? ctx.views.abs(base, b.url) : '',
       })),
     },
+    ...(running.length > 0 ? [{ templateId: 5, entities: running }] : []),
     {
       templateId: 2,
       entities: recommended.map((t) => ({ id: t.id, title: t.title, cover: t.cover, hasActiveLive: t.hasActiveLive })),
@@ -60,5 +68,5 @@ async function homeBlocks(ctx: Ctx, base: string) {
         hasActiveLive: t.hasActiveLive,
       })),
     },
-  ] as const;
+  ];
 }
