@@ -27,3 +27,18 @@ export function getCommentNoticeList(cursor?: Cursor | null): Promise<ApiRespons
 export function getFollowNoticeList(cursor?: Cursor | null): Promise<ApiResponse<NoticesResult>> {
   return MyClient.post('/notice/friend', cursorBody(cursor));
 }
+
+export interface UnreadNotices {
+  comment: number;
+  friend: number;
+  total: number;
+}
+
+/** How many notices arrived since the user last read each tab (counted up to 100). */
+export function getUnreadNotices(): Promise<UnreadNotices> {
+  return MyClient.get('/notice/unread').then((response) => {
+    const r = (response.result ?? {}) as Partial<UnreadNotices>;
+    const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
+    return { comment: n(r.comment), friend: n(r.friend), total: n(r.comment) + n(r.friend) };
+  });
+}

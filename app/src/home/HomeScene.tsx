@@ -7,10 +7,12 @@ import type { Id } from '../api/records/fields';
 import { BaseComponent, SceneComponent, type SceneProps } from '../app/BaseComponent';
 import { route, type NavigateTo } from '../app/Route';
 import { loadTopicFeed } from '../platform/AreaChunks';
+import { Badge, badgeText } from '../ui/Badge';
 import { IconFont } from '../ui/IconFont';
 import { NavBar } from '../ui/NavBar';
 import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
+import { useUnreadNotices } from '../user/unreadNotices';
 
 export const HOME_TABS = ['首页', '话题'] as const;
 
@@ -36,6 +38,8 @@ interface TopBarProps {
   onPressTab: (index: number) => void;
   onPressLeft: () => void;
   onPressRight: () => void;
+  signedIn?: boolean;
+  unread?: number;
 }
 
 class TabLabel extends BaseComponent<{ index: number; active: boolean; onPress: (index: number) => void }> {
@@ -59,6 +63,22 @@ class TabLabel extends BaseComponent<{ index: number; active: boolean; onPress: 
   }
 }
 
+/** The own-page glyph, with the count of unread notices over it. */
+function MeGlyph({ unread }: { unread: number }) {
+  return (
+    <View>
+      <IconFont name="geren" size={18} color={colors.text} />
+      <Badge count={unread} style={styles.meBadge} testID="home.me.unread" />
+    </View>
+  );
+}
+
+/** The home bar, told the unread count of the signed-in user. */
+export function HomeBar(props: TopBarProps) {
+  const unread = useUnreadNotices(props.signedIn === true).total;
+  return <HomeTopBar {...props} unread={unread} />;
+}
+
 /** The home bar: own page on the left, the two tabs in the middle, search on the right. */
 export class HomeTopBar extends BaseComponent<TopBarProps> {
   override render() {
@@ -73,7 +93,8 @@ export class HomeTopBar extends BaseComponent<TopBarProps> {
     return (
       <NavBar
         title={tabs}
-        leftEl={<IconFont name="geren" size={18} color={colors.text} accessibilityLabel="我的" />}
+        leftEl={<MeGlyph unread={this.props.unread ?? 0} />}
+        leftLabel={this.props.unread ? `我的，${badgeText(this.props.unread)}条未读消息` : '我的'}
         onPressLeft={onPressLeft}
         rightEl={<IconFont name="sousuo" size={18} color={colors.text} accessibilityLabel="搜索" />}
         onPressRight={onPressRight}
@@ -178,7 +199,13 @@ class HomeScene extends SceneComponent<object, State> {
             this.renderFeed()
           )}
         </View>
-        <HomeTopBar activeTab={activeTab} onPressTab={this.onPressTab} onPressLeft={this.openOwnPage} onPressRight={this.openSearch} />
+        <HomeBar
+          activeTab={activeTab}
+          onPressTab={this.onPressTab}
+          onPressLeft={this.openOwnPage}
+          onPressRight={this.openSearch}
+          signedIn={this.state.isLoggedIn}
+        />
       </View>
     );
   }
@@ -189,6 +216,7 @@ route('home')(HomeScene);
 export { HomeScene };
 
 const styles = StyleSheet.create({
+  meBadge: { position: 'absolute', top: -7, left: 10 },
   scene: { flex: 1, backgroundColor: colors.background },
   body: { flex: 1, marginTop: topBarStyle.height },
   tabs: { flexDirection: 'row', alignSelf: 'stretch', justifyContent: 'center' },

@@ -65,7 +65,7 @@ describe('AnchorBar', () => {
       const room = fakeRoom(true);
       await render(<AnchorBar live={live()} isBroadcasting room={room as unknown as LiveRoom} />);
       expect(screen.queryByTestId('live.anchor.follow')).toBeNull();
-      expect(screen.getByTestId('live.anchor.online')).toHaveTextContent('1人', { normalizeWhitespace: true });
+      expect(screen.getByTestId('live.anchor.online').props.children).toBe('1人');
       expect(screen.getByTestId('live.anchor.timer')).toHaveTextContent('00:00:01');
       await act(async () => {
         jest.advanceTimersByTime(2000);

@@ -19,14 +19,18 @@ export interface NavBarProps {
   testID?: string;
   leftTestID?: string;
   rightTestID?: string;
+  /** names of the side buttons for screen readers, when their glyphs do not say it */
+  leftLabel?: string;
+  rightLabel?: string;
 }
 
-function Slot({ children, onPress, testID, align }: { children: ReactNode; onPress?: () => void; testID: string; align: 'left' | 'right' }) {
+function Slot({ children, onPress, testID, align, label }: { children: ReactNode; onPress?: () => void; testID: string; align: 'left' | 'right'; label?: string }) {
   return (
     <TouchableOpacity
       style={[styles.item, align === 'left' ? styles.itemLeft : styles.itemRight]}
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={label}
       testID={testID}
     >
       {children}
@@ -49,13 +53,15 @@ export function NavBar({
   testID = 'nav.bar',
   leftTestID = 'nav.left',
   rightTestID = 'nav.right',
+  leftLabel,
+  rightLabel,
 }: NavBarProps) {
   return (
     <View style={[styles.bar, style]} testID={testID}>
       <View style={styles.row}>
         <View style={styles.side}>
           {leftEl ? (
-            <Slot onPress={onPressLeft} testID={leftTestID} align="left">
+            <Slot onPress={onPressLeft} testID={leftTestID} align="left" label={leftLabel}>
               {leftEl}
             </Slot>
           ) : (
@@ -73,7 +79,7 @@ export function NavBar({
         </View>
         <View style={styles.side}>
           {rightEl ? (
-            <Slot onPress={onPressRight} testID={rightTestID} align="right">
+            <Slot onPress={onPressRight} testID={rightTestID} align="right" label={rightLabel}>
               {rightEl}
             </Slot>
           ) : null}

@@ -54,16 +54,28 @@ describe('tabs and rows', () => {
     expect(screen.getByText('还没有任何通知')).toBeTruthy();
   });
 
-  it('a follow notice has no time and no quote, and only its sender opens something', async () => {
-    api.on('POST', '/my/notice/friend', { result: { notices: [follow], cursor: { hasMore: false } } });
+  it('a follow notice has its time and no quote, can be followed back, and only its sender opens something', async () => {
+    const again = { ...follow, id: 'n4', sender: { ...follow.sender, isFollowed: false } };
+    api.on('POST', '/my/notice/friend', { result: { notices: [{ ...follow, sender: { ...follow.sender, isFollowed: false } }, again], cursor: { hasMore: false } } });
+    const gate = deferred<FakeAnswer>();
+    api.on('POST', '/user/9/friend/follow', () => gate.promise);
     const { props } = await open();
     await fireEvent.press(screen.getByTestId('notice.tab.follows'));
-    expect(screen.getByText('关注了你')).toBeTruthy();
+    expect(screen.getAllByText('关注了你')).toHaveLength(2);
     expect(screen.queryByText(/:  /)).toBeNull();
-    expect(screen.queryByText('1分钟前')).toBeNull();
-    await fireEvent.press(screen.getByText('关注了你'));
+    expect(screen.getByTestId('notice.row.n3.time')).toHaveTextContent('1分钟前');
+    await fireEvent.press(screen.getByTestId('notice.row.n3.followBack'));
+    // a second press while the first is on its way sends nothing more
+    await fireEvent.press(screen.getByTestId('notice.row.n4.followBack'));
+    expect(api.sent('POST', '/user/9/friend/follow')).toHaveLength(1);
+    gate.resolve({ result: { id: 9, relationship: 3 } });
+    await settle();
+    // both notices of that sender now say the follow is mutual
+    expect(screen.getByTestId('notice.row.n3.mutual')).toHaveTextContent('互相关注');
+    expect(screen.getByTestId('notice.row.n4.mutual')).toBeTruthy();
+    await fireEvent.press(screen.getAllByText('关注了你')[0]);
     expect(screen.queryByTestId('notice.action')).toBeNull();
-    await fireEvent.press(screen.getByText('老王'));
+    await fireEvent.press(screen.getAllByText('老王')[0]);
     expect(props.navigator.push).toHaveBeenCalledWith('user.index', { id: 9 }, undefined);
   });
 

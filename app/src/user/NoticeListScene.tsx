@@ -14,8 +14,11 @@ import { LoadingView } from '../ui/LoadingView';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
 import { Popup } from '../ui/Popup';
 import { avatarSource } from '../ui/avatarSource';
+import { colors } from '../ui/theme';
 import { BottomInput } from './BottomInput';
 import { KeyboardSpacer } from '../ui/KeyboardSpacer';
+import { unreadNotices } from './unreadNotices';
+import { User } from '../api/records/User';
 
 export interface NoticeUser {
   id?: Id;
@@ -59,6 +62,8 @@ interface State {
   loadingMore: boolean;
   showAction: boolean;
   showReplyInput: boolean;
+  /** senders whose follow-back is on its way */
+  followingBack: string[];
 }
 
 const END_THRESHOLD = 100 / Dimensions.get('window').height;
@@ -72,12 +77,16 @@ interface RowProps {
   index: number;
   onPressUser: (user: NoticeUser | undefined) => void;
   onPressReply: (notice: Notice) => void;
+  /** follow notices: follow the sender back */
+  onFollowBack?: (notice: Notice) => void;
+  /** a follow-back of this row is on its way */
+  followingBack?: boolean;
 }
 
 /** One notice: who did what, and for comments the quoted comment. */
 export class NoticeRow extends BaseComponent<RowProps> {
   override render() {
-    const { notice, index, onPressUser, onPressReply } = this.props;
+    const { notice, index, onPressUser, onPressReply, onFollowBack, followingBack } = this.props;
     const kind = kindOf(notice);
     const items = notice.items ?? [];
     const verb = kind === NOTICE_FOLLOW ? '关注了你' : kind === NOTICE_REPLY ? '' : '赞了你的评论';
@@ -97,6 +106,32 @@ export class NoticeRow extends BaseComponent<RowProps> {
             <View style={styles.spring} />
             {kind !== NOTICE_FOLLOW ? <Text style={styles.time}>{formatRelativeTime(notice.createdAt)}</Text> : null}
           </View>
+          {kind === NOTICE_FOLLOW ? (
+            <View style={styles.followLine}>
+              <Text style={styles.followTime} testID={`${testID}.time`}>
+                {formatRelativeTime(notice.createdAt)}
+              </Text>
+              <View style={styles.spring} />
+              {notice.sender?.isFollowed === true ? (
+                <Text style={styles.mutual} testID={`${testID}.mutual`}>
+                  互相关注
+                </Text>
+              ) : notice.sender?.isFollowed === false && onFollowBack ? (
+                <Pressable
+                  style={styles.followBack}
+                  onPress={() => onFollowBack(notice)}
+                  disabled={followingBack}
+                  hitSlop={8}
+                  accessibilityRole="button"
+                  accessibilityLabel={`回关${notice.sender?.displayName || '其他用户'}`}
+                  accessibilityState={{ busy: followingBack === true }}
+                  testID={`${testID}.followBack`}
+                >
+                  <Text style={styles.followBackText}>回关</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null}
           {kind !== NOTICE_FOLLOW ? (
             <View style={styles.quote}>
               <Text style={styles.quoteText} numberOfLines={3}>
@@ -138,12 +173,15 @@ export class NoticeListScene extends SceneComponent<object, State> {
     loadingMore: false,
     showAction: false,
     showReplyInput: false,
+    followingBack: [],
   };
   topicId?: Id;
   activeCommentItem?: NoticeComment;
   private readonly popup = createRef<Popup>();
   /** mirrors `loadingMore` at once; state is applied later */
   private fetchingMore = false;
+  /** mirrors `followingBack` at once */
+  private readonly busySenders = new Set<string>();
 
   override componentDidMount(): void {
     this.getCommentNoticeList();
@@ -163,6 +201,8 @@ export class NoticeListScene extends SceneComponent<object, State> {
         const result = body.result;
         if (!this.isOpen || !body.success || !result || !Array.isArray(result.notices)) return;
         const notices = result.notices as Notice[];
+        // the first page is what opening the screen reads: the server moved its mark
+        if (!cursor) unreadNotices.read(list === 'commentNoticeData' ? 'comment' : 'friend');
         this.setState((state) => ({
           ...state,
           [cursorKey]: result.cursor ?? {},
@@ -247,8 +287,43 @@ export class NoticeListScene extends SceneComponent<object, State> {
     Toast.show(this.$t('comment.reply_success'));
   };
 
+  followBack = (notice: Notice): void => {
+    const senderId = notice.sender?.id;
+    if (senderId === undefined || senderId === null) return;
+    const key = String(senderId);
+    if (this.busySenders.has(key)) return;
+    this.busySenders.add(key);
+    this.setState({ followingBack: [...this.busySenders] });
+    new User(senderId)
+      .follow()
+      .then(
+        () => {
+          if (!this.isOpen) return;
+          // every notice of that sender now shows the follow as mutual
+          this.setState((state) => ({
+            followNoticeData: state.followNoticeData.map((n) =>
+              n.sender && String(n.sender.id) === String(senderId) ? { ...n, sender: { ...n.sender, isFollowed: true } } : n,
+            ),
+          }));
+          Toast.show('已回关');
+        },
+        () => Toast.show(this.$t('toast.network_problem')),
+      )
+      .finally(() => {
+        this.busySenders.delete(key);
+        if (this.isOpen) this.setState({ followingBack: [...this.busySenders] });
+      });
+  };
+
   private renderItem = ({ item, index }: ListRenderItemInfo<Notice>) => (
-    <NoticeRow notice={item} index={index} onPressUser={this.openUser} onPressReply={this.pressReply} />
+    <NoticeRow
+      notice={item}
+      index={index}
+      onPressUser={this.openUser}
+      onPressReply={this.pressReply}
+      onFollowBack={this.followBack}
+      followingBack={item.sender ? this.state.followingBack.includes(String(item.sender.id)) : false}
+    />
   );
 
   private renderTab(title: string, active: boolean, onPress: () => void, testID: string) {
@@ -264,7 +339,7 @@ export class NoticeListScene extends SceneComponent<object, State> {
     return (
       <View style={styles.topBar}>
         <Pressable style={styles.back} onPress={() => this.navigateBack()} accessibilityRole="button" accessibilityLabel="返回" testID="notice.back">
-          <IconFont name="fanhui-copy" size={24} color="#999" />
+          <IconFont name="fanhui-copy" size={24} color="#707070" />
         </Pressable>
         <View style={styles.tabs}>
           {this.renderTab('评论', showComment, () => this.setState({ showComment: true }), 'notice.tab.comments')}
@@ -324,6 +399,7 @@ export class NoticeListScene extends SceneComponent<object, State> {
             <FlatList
               key={showComment ? 'comments' : 'follows'}
               data={rows}
+              extraData={this.state.followingBack}
               keyExtractor={(notice, index) => String(notice.id ?? index)}
               renderItem={this.renderItem}
               onEndReachedThreshold={END_THRESHOLD}
@@ -370,6 +446,11 @@ const styles = StyleSheet.create({
   sender: { flexShrink: 1, fontSize: 14, color: '#3d7bd6' },
   verb: { marginLeft: 6, fontSize: 14, color: '#333' },
   spring: { flex: 1 },
+  followLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  followTime: { fontSize: 12, color: '#707070' },
+  followBack: { height: 28, minWidth: 60, paddingHorizontal: 12, borderRadius: 14, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  followBackText: { fontSize: 13, color: colors.text },
+  mutual: { fontSize: 12, color: '#5c5c5c' },
   time: { marginLeft: 6, fontSize: 12, color: '#707070' },
   quote: { marginTop: 8, padding: 8, backgroundColor: '#f2f2f2' },
   quoteText: { fontSize: 13, color: '#777' },

@@ -6,10 +6,12 @@ import type { Id } from '../api/records/fields';
 import type { Live } from '../api/records/Live';
 import { User } from '../api/records/User';
 import type { UserData } from '../session/types';
+import { Badge, badgeText } from '../ui/Badge';
 import { FollowButton } from '../ui/FollowButton';
 import { IconFont, type IconName } from '../ui/IconFont';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
 import { topBarStyle } from '../ui/topBarStyle';
+import { useUnreadNotices } from './unreadNotices';
 
 /** What the header needs from its page. */
 export interface UserHeaderParent {
@@ -33,20 +35,35 @@ interface MenuItemProps {
   view: PlainView;
   testID: string;
   parent: UserHeaderParent;
+  /** unread notices, shown before the arrow */
+  unread?: number;
 }
 
-/** A menu row of the own page; its content never changes. */
+/** A menu row of the own page; its content never changes unless told to. */
 export class UserMenuItem extends StaticComponent<MenuItemProps> {
   override render() {
-    const { title, icon, view, parent, testID } = this.props;
+    const { title, icon, view, parent, testID, unread = 0 } = this.props;
     return (
-      <Pressable style={styles.menuRow} onPress={() => parent.navigateTo(view)} accessibilityRole="button" testID={testID}>
+      <Pressable
+        style={styles.menuRow}
+        onPress={() => parent.navigateTo(view)}
+        accessibilityRole="button"
+        accessibilityLabel={unread > 0 ? `${title}，${badgeText(unread)}条未读` : title}
+        testID={testID}
+      >
         <IconFont name={icon} size={20} color="#555" />
         <Text style={styles.menuTitle}>{title}</Text>
-        <IconFont name="next" size={16} color="#ccc" />
+        <Badge count={unread} style={styles.menuBadge} testID={`${testID}.unread`} />
+        <IconFont name="next" size={16} color="#8a8a8a" />
       </Pressable>
     );
   }
+}
+
+/** The notices row: its count follows the server's read mark. */
+function NoticeMenuItem(props: Omit<MenuItemProps, 'unread' | 'update'>) {
+  const unread = useUnreadNotices(true).total;
+  return <UserMenuItem {...props} unread={unread} update />;
 }
 
 const MENU: { title: string; icon: IconName; view: PlainView; testID: string }[] = [
@@ -107,9 +124,13 @@ export class UserHeader extends BaseComponent<UserHeaderProps> {
         </View>
         {selfPerspective ? (
           <View style={styles.menu}>
-            {MENU.map((item) => (
-              <UserMenuItem key={item.view} {...item} parent={parent} />
-            ))}
+            {MENU.map((item) =>
+              item.view === 'notice.list' ? (
+                <NoticeMenuItem key={item.view} {...item} parent={parent} />
+              ) : (
+                <UserMenuItem key={item.view} {...item} parent={parent} />
+              ),
+            )}
           </View>
         ) : (
           <View style={styles.followArea}>
@@ -144,5 +165,6 @@ const styles = StyleSheet.create({
     borderBottomColor: '#e5e5e5',
   },
   menuTitle: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333' },
+  menuBadge: { marginRight: 6 },
   followArea: { alignItems: 'center', paddingBottom: 16 },
 });

@@ -135,6 +135,13 @@ export interface LiveFavsTable {
   created_at: number;
 }
 
+/** How far each user has read their notices: the newest notice id seen, per tab. */
+export interface NoticeReadsTable {
+  user_id: number;
+  comment_read_id: Generated<number>;
+  friend_read_id: Generated<number>;
+}
+
 export interface NoticesTable {
   id: Generated<number>;
   /** the receiver */
@@ -213,6 +220,7 @@ export interface Database {
   lives: LivesTable;
   live_favs: LiveFavsTable;
   notices: NoticesTable;
+  notice_reads: NoticeReadsTable;
   reports: ReportsTable;
   feedback: FeedbackTable;
   sms_codes: SmsCodesTable;
