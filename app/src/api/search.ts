@@ -31,3 +31,11 @@ export function searchTopic(query: string, cursor?: Cursor | null): Promise<ApiR
 export function searchLive(query: string, cursor?: Cursor | null): Promise<ApiResponse<SearchResult>> {
   return search('live', query, cursor);
 }
+
+/** What the community searches for most, for the empty search screen. */
+export function getHotSearches(): Promise<string[]> {
+  return DefaultClient.get('/search/hot').then((response) => {
+    const terms = (response.result as { terms?: unknown } | undefined)?.terms;
+    return Array.isArray(terms) ? terms.filter((t): t is string => typeof t === 'string' && t.trim() !== '') : [];
+  });
+}

@@ -6,8 +6,16 @@ import { images } from '../ui/images';
 import { defaultCover } from './ListItem';
 import { SearchScene } from './SearchScene';
 import { deferred } from '../testing';
+import { SEARCH_HISTORY } from './searchHistory';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-jest.mock('../api/search', () => ({ search: jest.fn(), searchTopic: jest.fn(), searchLive: jest.fn(), searchUser: jest.fn() }));
+jest.mock('../api/search', () => ({
+  search: jest.fn(),
+  searchTopic: jest.fn(),
+  searchLive: jest.fn(),
+  searchUser: jest.fn(),
+  getHotSearches: jest.fn(() => Promise.resolve(['拳皇', '美食'])),
+}));
 
 const mocked = {
   search: search as jest.Mock,
@@ -48,7 +56,8 @@ async function typeAndSubmit(text: string) {
   await settle();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   for (const mock of Object.values(mocked)) mock.mockReset();
 });
 
@@ -64,7 +73,8 @@ describe('search', () => {
     await mount();
     await typeAndSubmit('   ');
     expect(mocked.Topic).not.toHaveBeenCalled();
-    expect(screen.getByTestId('search.list')).toBeTruthy();
+    // before any search the screen offers past and hot searches, not an empty result
+    expect(screen.getByTestId('search.suggestions')).toBeTruthy();
     expect(screen.queryByText('什么都没有')).toBeNull();
   });
 
@@ -100,7 +110,24 @@ describe('search', () => {
     await fireEvent.press(screen.getByTestId('search.tab.Live'));
     await settle();
     expect(mocked.Live).not.toHaveBeenCalled();
-    expect(screen.getByTestId('search.list')).toBeTruthy();
+    expect(screen.getByTestId('search.suggestions')).toBeTruthy();
+  });
+
+  it('keeps past searches on the device, offers hot ones, and marks what matched', async () => {
+    await AsyncStorage.setItem(SEARCH_HISTORY, JSON.stringify(['吉他', 'not', 7]));
+    mocked.Topic.mockResolvedValue(answer({ topics: [{ id: 3, title: '拳皇走起，拳皇怀旧', user: { displayName: '阿紫' } }], cursor: { hasMore: false } }));
+    await mount();
+    await settle();
+    expect(screen.getByTestId('search.history.0')).toHaveTextContent('吉他');
+    expect(screen.getByTestId('search.history.1')).toHaveTextContent('not');
+    expect(screen.queryByTestId('search.history.2')).toBeNull();
+    expect(screen.getByTestId('search.hot.0')).toHaveTextContent('拳皇');
+    await fireEvent.press(screen.getByTestId('search.hot.0'));
+    await settle();
+    expect(mocked.Topic).toHaveBeenCalledWith('拳皇');
+    expect(screen.getAllByTestId('search.match').map((m) => m.props.children)).toEqual(['拳皇', '拳皇']);
+    // the tapped term went first in the history, once
+    expect(JSON.parse((await AsyncStorage.getItem(SEARCH_HISTORY)) ?? '[]')).toEqual(['拳皇', '吉他', 'not']);
   });
 
   it('a tab chosen while a search runs gets nothing from its answer', async () => {

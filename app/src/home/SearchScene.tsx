@@ -1,10 +1,10 @@
 import { createRef } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
 import { LiveStatus } from 'halvane-contracts/live';
 
 import { asCursor, type ApiResponse, type Cursor } from '../api/ApiClient';
 import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fields';
-import { search, searchLive, searchTopic, searchUser, type SearchKind, type SearchResult } from '../api/search';
+import { getHotSearches, search, searchLive, searchTopic, searchUser, type SearchKind, type SearchResult } from '../api/search';
 import { BaseComponent, SceneComponent } from '../app/BaseComponent';
 import { avatarSource } from '../ui/avatarSource';
 import { IconFont } from '../ui/IconFont';
@@ -14,6 +14,8 @@ import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
 import { defaultCover } from './ListItem';
 import { LoadingMore } from './LoadingMore';
+import { MarkedText } from './MarkedText';
+import { clearHistory, readHistory, rememberQuery } from './searchHistory';
 import { refreshControl } from './refreshControl';
 
 export type SearchTab = 'Topic' | 'Live' | 'User';
@@ -54,6 +56,8 @@ function userOf(row: PlainRecord): PlainRecord {
 interface RowProps {
   row: Result;
   onPress: (row: Result) => void;
+  /** the query that found the row, marked in its texts */
+  query: string;
 }
 
 class TopicResultRow extends BaseComponent<RowProps> {
@@ -67,14 +71,10 @@ class TopicResultRow extends BaseComponent<RowProps> {
     return (
       <Pressable style={styles.row} onPress={this.onPress} accessibilityRole="button" testID={`search.row.topic.${row.id}`}>
         <View style={styles.rowBody}>
-          <Text style={styles.title} numberOfLines={2}>
-            {text(row.title) || text(row.content)}
-          </Text>
+          <MarkedText style={styles.title} numberOfLines={2} text={text(row.title) || text(row.content)} query={this.props.query} />
           <View style={styles.meta}>
             <Image source={avatarSource(text(user.avatar))} style={styles.smallAvatar} />
-            <Text style={styles.metaText} numberOfLines={1}>
-              {text(user.displayName)}
-            </Text>
+            <MarkedText style={styles.metaText} numberOfLines={1} text={text(user.displayName)} query={this.props.query} />
             <Text style={[styles.metaText, styles.comments]}>{`${comments}评论`}</Text>
           </View>
         </View>
@@ -102,13 +102,9 @@ class LiveResultRow extends BaseComponent<RowProps> {
         <View style={styles.side}>
           <View style={styles.liveTitle}>
             {row.status === LiveStatus.LIVING ? <Image source={images.iconLive} style={styles.liveBadge} testID={`search.row.live.${row.id}.badge`} /> : null}
-            <Text style={[styles.title, styles.shrink]} numberOfLines={1}>
-              {text(row.title)}
-            </Text>
+            <MarkedText style={[styles.title, styles.shrink]} numberOfLines={1} text={text(row.title)} query={this.props.query} />
           </View>
-          <Text style={[styles.metaText, styles.second]} numberOfLines={1}>
-            {text(userOf(row).displayName)}
-          </Text>
+          <MarkedText style={[styles.metaText, styles.second]} numberOfLines={1} text={text(userOf(row).displayName)} query={this.props.query} />
         </View>
       </Pressable>
     );
@@ -125,25 +121,49 @@ class UserResultRow extends BaseComponent<RowProps> {
       <Pressable style={[styles.row, styles.rowLine]} onPress={this.onPress} accessibilityRole="button" testID={`search.row.user.${row.id}`}>
         <Image source={avatarSource(text(row.avatar))} style={[styles.picture, styles.round]} />
         <View style={styles.side}>
-          <Text style={styles.title} numberOfLines={1}>
-            {text(row.displayName)}
-          </Text>
+          <MarkedText style={styles.title} numberOfLines={1} text={text(row.displayName)} query={this.props.query} />
           {bio ? (
-            <Text style={[styles.metaText, styles.second]} numberOfLines={1} testID={`search.row.user.${row.id}.bio`}>
-              {bio}
-            </Text>
+            <MarkedText style={[styles.metaText, styles.second]} numberOfLines={1} testID={`search.row.user.${row.id}.bio`} text={bio} query={this.props.query} />
           ) : null}
         </View>
-        <IconFont name="next" size={20} color={colors.disabled} />
+        <IconFont name="next" size={20} color="#8a8a8a" />
       </Pressable>
     );
   }
+}
+
+/** Chips of past or hot searches; a tap searches again. */
+function TermChips({ terms, onPress, testID }: { terms: readonly string[]; onPress: (term: string) => void; testID: string }) {
+  return (
+    <View style={styles.chips}>
+      {terms.map((term, i) => (
+        <Pressable
+          key={term}
+          style={styles.chip}
+          onPress={() => onPress(term)}
+          accessibilityRole="button"
+          accessibilityLabel={`搜索${term}`}
+          testID={`${testID}.${i}`}
+        >
+          <Text style={styles.chipText} numberOfLines={1}>
+            {term}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  );
 }
 
 interface State {
   tab: SearchTab;
   loading: boolean;
   loadingMore: boolean;
+  /** this device's past searches, newest first */
+  history: string[];
+  /** what the community searches for most, from the server */
+  hot: string[];
+  /** bumped to draw the box again with a tapped term in it */
+  inputKey: number;
   /** bumped when `searchData` changes */
   version: number;
 }
@@ -154,8 +174,10 @@ const keyOf = (row: Result): string => String(row.id);
 export class SearchScene extends SceneComponent<object, State> {
   static override sceneName = 'SearchScene';
 
-  override state: State = { tab: 'Topic', loading: false, loadingMore: false, version: 0 };
+  override state: State = { tab: 'Topic', loading: false, loadingMore: false, version: 0, history: [], hot: [], inputKey: 0 };
   query = '';
+  /** the query of the results shown */
+  shownQuery = '';
   searchData: Result[] = [];
   cursor: Cursor | undefined;
   firstShow = true;
@@ -164,6 +186,30 @@ export class SearchScene extends SceneComponent<object, State> {
   private fetchingMore = false;
   private tab: SearchTab = 'Topic';
   private readonly input = createRef<TextInput>();
+
+  override componentDidMount(): void {
+    void readHistory().then((history) => {
+      if (this.isOpen) this.setState({ history });
+    });
+    getHotSearches().then(
+      (hot) => {
+        if (this.isOpen) this.setState({ hot });
+      },
+      // without hot searches the history alone is shown
+      () => undefined,
+    );
+  }
+
+  private searchTerm = (term: string): void => {
+    this.query = term;
+    this.setState((s) => ({ inputKey: s.inputKey + 1 }));
+    this.search();
+  };
+
+  private clearHistory = (): void => {
+    void clearHistory();
+    this.setState({ history: [] });
+  };
 
   private redraw(patch: Partial<State> = {}): void {
     if (!this.isOpen) return;
@@ -181,6 +227,9 @@ export class SearchScene extends SceneComponent<object, State> {
     this.searchData = [];
     this.searching = true;
     this.redraw({ loading: true });
+    void rememberQuery(q).then((history) => {
+      if (this.isOpen) this.setState({ history });
+    });
     info
       .call(q)
       .then(
@@ -189,6 +238,7 @@ export class SearchScene extends SceneComponent<object, State> {
           const same = this.tab === info.tab;
           this.cursor = same ? asCursor(response.result?.cursor) : undefined;
           this.searchData = same ? resultsOf(response.result, info.key) : [];
+          this.shownQuery = q;
           this.input.current?.blur();
         },
         () => undefined,
@@ -240,10 +290,43 @@ export class SearchScene extends SceneComponent<object, State> {
   };
 
   renderRow = (row: Result) => {
-    if (this.state.tab === 'Live') return <LiveResultRow row={row} onPress={this.openRow} />;
-    if (this.state.tab === 'User') return <UserResultRow row={row} onPress={this.openRow} />;
-    return <TopicResultRow row={row} onPress={this.openRow} />;
+    const query = this.shownQuery;
+    if (this.state.tab === 'Live') return <LiveResultRow row={row} onPress={this.openRow} query={query} />;
+    if (this.state.tab === 'User') return <UserResultRow row={row} onPress={this.openRow} query={query} />;
+    return <TopicResultRow row={row} onPress={this.openRow} query={query} />;
   };
+
+  /** Before the first search: this device's history and the hot searches. */
+  private renderSuggestions() {
+    const { history, hot } = this.state;
+    return (
+      <ScrollView style={styles.list} keyboardShouldPersistTaps="handled" testID="search.suggestions">
+        {history.length > 0 ? (
+          <View style={styles.section}>
+            <View style={styles.sectionHead}>
+              <Text style={styles.sectionTitle} accessibilityRole="header">
+                搜索历史
+              </Text>
+              <Pressable onPress={this.clearHistory} hitSlop={12} accessibilityRole="button" accessibilityLabel="清空搜索历史" testID="search.history.clear">
+                <Text style={styles.clearText}>清空</Text>
+              </Pressable>
+            </View>
+            <TermChips terms={history} onPress={this.searchTerm} testID="search.history" />
+          </View>
+        ) : null}
+        {hot.length > 0 ? (
+          <View style={styles.section}>
+            <View style={styles.sectionHead}>
+              <Text style={styles.sectionTitle} accessibilityRole="header">
+                热门搜索
+              </Text>
+            </View>
+            <TermChips terms={hot} onPress={this.searchTerm} testID="search.hot" />
+          </View>
+        ) : null}
+      </ScrollView>
+    );
+  }
 
   private renderItem = ({ item }: ListRenderItemInfo<Result>) => this.renderRow(item);
 
@@ -260,6 +343,9 @@ export class SearchScene extends SceneComponent<object, State> {
           <View style={styles.box}>
             <IconFont name="sousuo" size={14} color={colors.textMuted} />
             <TextInput
+              key={this.state.inputKey}
+              defaultValue={this.query}
+              accessibilityLabel="搜索内容"
               ref={this.input}
               style={styles.input}
               autoFocus
@@ -292,7 +378,9 @@ export class SearchScene extends SceneComponent<object, State> {
             </Pressable>
           ))}
         </View>
-        {showList ? (
+        {this.firstShow && !loading ? (
+          this.renderSuggestions()
+        ) : showList ? (
           <FlatList
             data={this.searchData}
             extraData={this.state.version}
@@ -361,4 +449,11 @@ const styles = StyleSheet.create({
   side: { flex: 1, marginLeft: 10 },
   liveTitle: { flexDirection: 'row', alignItems: 'center' },
   liveBadge: { width: 41, height: 17, marginRight: 6 },
+  section: { paddingHorizontal: 15, paddingTop: 16 },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 10 },
+  sectionTitle: { fontSize: 15, fontWeight: '600', color: colors.text },
+  clearText: { fontSize: 13, color: colors.textMuted },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
+  chip: { height: 32, maxWidth: 180, paddingHorizontal: 14, borderRadius: 16, backgroundColor: colors.background, justifyContent: 'center', margin: 4 },
+  chipText: { fontSize: 13, color: colors.text },
 });

@@ -135,6 +135,13 @@ export interface LiveFavsTable {
   created_at: number;
 }
 
+/** What people search for, counted when a search finds something (the hot searches). */
+export interface SearchTermsTable {
+  term: string;
+  hits: number;
+  updated_at: number;
+}
+
 /** How far each user has read their notices: the newest notice id seen, per tab. */
 export interface NoticeReadsTable {
   user_id: number;
@@ -221,6 +228,7 @@ export interface Database {
   live_favs: LiveFavsTable;
   notices: NoticesTable;
   notice_reads: NoticeReadsTable;
+  search_terms: SearchTermsTable;
   reports: ReportsTable;
   feedback: FeedbackTable;
   sms_codes: SmsCodesTable;

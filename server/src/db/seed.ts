@@ -14,7 +14,7 @@ import { newStreamKey } from '../lives.js';
 import { PLAYLIST, SEGMENT_PATTERN } from '../media/hls.js';
 import type { Db } from './index.js';
 import { avatarFile, BANNER_ART, RUNNING_DEMO, bannerFile, liveCoverFile, liveStillFile, tagFile, topicCoverFile } from './seedPictures.js';
-import { CHAIN_LINES, DEMO_LIVE_SPEC, DEMO_LIVES, type DemoLiveSpec, DEMO_TAGS, DEMO_TOPICS, DEMO_USERS, PLAIN_COMMENTS, RECOMMENDED_TOPICS } from './seedData.js';
+import { CHAIN_LINES, DEMO_LIVE_SPEC, DEMO_SEARCHES, DEMO_LIVES, type DemoLiveSpec, DEMO_TAGS, DEMO_TOPICS, DEMO_USERS, PLAIN_COMMENTS, RECOMMENDED_TOPICS } from './seedData.js';
 
 const HOUR = 3600 * 1000;
 const MINUTE = 60 * 1000;
@@ -327,6 +327,10 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
       ];
       for (const [i, b] of bannerRows.entries()) {
         await trx.insertInto('banners').values({ position: i, image: banners[i], ...b }).execute();
+      }
+
+      for (const [i, [term, hits]] of DEMO_SEARCHES.entries()) {
+        await trx.insertInto('search_terms').values({ term, hits, updated_at: now - i * MINUTE }).execute();
       }
 
       const spec: DemoLiveSpec = { userId: userIds[RUNNING_DEMO.owner], topicId: topicIds[RUNNING_DEMO.topic], image: runningCover };

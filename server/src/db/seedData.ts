@@ -111,3 +111,15 @@ export interface DemoLiveSpec {
   topicId: number;
   image: string;
 }
+
+/** Hot searches a fresh community starts with: [term, times searched]. */
+export const DEMO_SEARCHES: [string, number][] = [
+  ['拳皇', 42],
+  ['美食', 37],
+  ['阿紫', 31],
+  ['川西自驾', 24],
+  ['猫咪', 22],
+  ['吉他弹唱', 18],
+  ['草莓蛋糕', 15],
+  ['夜钓', 11],
+];

@@ -8,8 +8,31 @@ import { cursorOf, keysetPage, newestFirst, ok, type Api, type Ctx } from './con
 const KINDS = ['topic', 'live', 'user'] as const;
 type Kind = (typeof KINDS)[number];
 
+/** How many hot searches the empty search screen shows. */
+const HOT_TERMS = 10;
+/** Longer queries are sentences, not searches others would tap. */
+const MAX_TERM_LENGTH = 20;
+
 export function searchRoutes(app: Api, ctx: Ctx): void {
   const { db, views, cursors } = ctx;
+
+  /** A first page that found something counts its query towards the hot searches. */
+  async function counted(query: string, found: number, firstPage: boolean): Promise<void> {
+    const term = query.replace(/\s+/g, ' ').trim();
+    if (!firstPage || found === 0 || [...term].length > MAX_TERM_LENGTH) return;
+    const now = Date.now();
+    await db
+      .insertInto('search_terms')
+      .values({ term, hits: 1, updated_at: now })
+      .onConflict((oc) => oc.column('term').doUpdateSet({ hits: sql<number>`search_terms.hits + 1`, updated_at: now }))
+      .execute()
+      .catch(() => undefined);
+  }
+
+  app.get('/search/hot', async () => {
+    const rows = await db.selectFrom('search_terms').select('term').orderBy('hits', 'desc').orderBy('updated_at', 'desc').limit(HOT_TERMS).execute();
+    return ok({ terms: rows.map((r) => r.term) });
+  });
 
   app.post(
     '/search/:kind',
@@ -44,6 +67,7 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
           },
           (r) => r.id,
         );
+        await counted(query, page.rows.length, start.kind === 'first');
         return ok({ topics: await views.topics(scope, page.rows), cursor: page.cursor });
       }
       if (kind === 'live') {
@@ -52,10 +76,17 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
           name,
           start,
           (before, limit) => {
-            return newestFirst(db.selectFrom('lives').selectAll().where('status', 'in', LISTED_LIVE_STATUSES).where(matches('title')), 'id', before, limit).execute();
+            // by title, or by the streamer's name
+            const byTitleOrName = db
+              .selectFrom('lives')
+              .selectAll()
+              .where('status', 'in', LISTED_LIVE_STATUSES)
+              .where((eb) => eb.or([matches('title'), eb('user_id', 'in', eb.selectFrom('users').select('users.id').where(matches('users.display_name')))]));
+            return newestFirst(byTitleOrName, 'id', before, limit).execute();
           },
           (r) => r.id,
         );
+        await counted(query, page.rows.length, start.kind === 'first');
         return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
       }
       const page = await keysetPage(
@@ -67,6 +98,7 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
         },
         (r) => r.id,
       );
+      await counted(query, page.rows.length, start.kind === 'first');
       const records = await views.users(
         scope,
         page.rows.map((r) => r.id),
