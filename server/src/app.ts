@@ -34,6 +34,7 @@ import { topicRoutes } from './http/topic.js';
 import { uploadRoutes } from './http/upload.js';
 import { userRoutes } from './http/user.js';
 import { forgetRequester, keepSessions, ticketRevoked } from './auth.js';
+import { webProbeRoutes } from './http/webProbe.js';
 import { Lives } from './lives.js';
 import { hasBadCharacters } from './text.js';
 import { registerMedia } from './media/index.js';
@@ -334,6 +335,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reportRoutes(routes, ctx);
       feedbackRoutes(routes, ctx);
       uploadRoutes(routes, ctx);
+      webProbeRoutes(routes, ctx, { allowPrivate: config.webProbePrivate });
     },
     { prefix: '/1' },
   );

@@ -33,6 +33,8 @@ export interface Config {
   seedMedia: boolean;
   /** run the demo community's live while the server runs (needs ffmpeg and the demo data) */
   demoLive: boolean;
+  /** let the in-app browser's link check look at private addresses (tests on loopback) */
+  webProbePrivate: boolean;
   demoPassword: string;
   /** "HH:MM-HH:MM" local time during which new lives are refused; empty: never */
   liveQuietHours: string;
@@ -199,6 +201,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: flag(env.DEMO_DATA, false),
     seedMedia: flag(env.SEED_MEDIA, true),
     demoLive: flag(env.DEMO_LIVE, true),
+    webProbePrivate: flag(env.WEB_PROBE_PRIVATE, false),
     demoPassword: env.DEMO_PASSWORD || 'halvane123',
     liveQuietHours: env.LIVE_QUIET_HOURS || '',
     minRecordSeconds: int(env.MIN_RECORD_SECONDS, 5),

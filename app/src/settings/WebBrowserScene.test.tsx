@@ -4,14 +4,17 @@ import { Platform } from 'react-native';
 
 import { defaultSession } from '../session/userReducer';
 import { WebBrowserScene } from './WebBrowserScene';
-import type { WebNavigationState, WebViewProps } from './webViewTypes';
+import type { PageFailure, WebNavigationState, WebViewProps } from './webViewTypes';
 import { fakeNavigator as navigator } from '../testing';
+import { Linking } from 'react-native';
+import { fireEvent } from '@testing-library/react-native';
 
 jest.mock('../platform/StatusBar', () => ({ setNetworkActivityIndicatorVisible: jest.fn(), setStatusBarStyle: jest.fn() }));
 jest.mock('../app/Analytics', () => ({ userSignIn: jest.fn(), userSignOut: jest.fn(), pageStart: jest.fn(), pageEnd: jest.fn() }));
 
 const mockGoBack = jest.fn();
 let mockReport: (state: WebNavigationState) => void = () => undefined;
+let mockFail: (kind: PageFailure) => void = () => undefined;
 
 jest.mock('./WebView', () => {
   const { Component: Base } = jest.requireActual<typeof import('react')>('react');
@@ -21,6 +24,7 @@ jest.mock('./WebView', () => {
       goBack = mockGoBack;
       override render() {
         mockReport = this.props.onNavigationStateChange;
+        mockFail = (kind) => this.props.onError?.(kind);
         return <Box testID="webBrowser.view" />;
       }
     },
@@ -90,4 +94,30 @@ describe('WebBrowserScene', () => {
       expect(screen.queryByTestId('webBrowser.view')).toBeNull();
     },
   );
+});
+
+describe('pages that cannot be shown', () => {
+  it.each([
+    ['unframeable', '这个网页不允许在应用内打开'],
+    ['failed', '网页加载失败，请检查网络或稍后再试'],
+  ] as const)('%s: says why and offers the system browser', async (kind, text) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    await open('https://example.com/a');
+    await act(async () => mockFail(kind));
+    expect(screen.queryByTestId('webBrowser.view')).toBeNull();
+    expect(screen.getByTestId(`webBrowser.${kind}`)).toHaveTextContent(text, { exact: false });
+    expect(title()).toHaveTextContent('example.com');
+    await fireEvent.press(screen.getByText('在浏览器中打开'));
+    expect(openURL).toHaveBeenCalledWith('https://example.com/a');
+    openURL.mockRestore();
+  });
+
+  it('a refused address says so and opens nothing', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    await open('javascript:alert(1)');
+    expect(screen.getByTestId('webBrowser.refused')).toHaveTextContent('这个地址不能在应用内打开', { exact: false });
+    expect(screen.queryByText('在浏览器中打开')).toBeNull();
+    expect(screen.queryByTestId('webBrowser.view')).toBeNull();
+    expect(openURL).not.toHaveBeenCalled();
+  });
 });

@@ -1,14 +1,15 @@
 import { createRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SceneComponent } from '../app/BaseComponent';
-import { isWebAddress } from '../platform/Links';
+import { isWebAddress, openExternal } from '../platform/Links';
 import { setNetworkActivityIndicatorVisible } from '../platform/StatusBar';
 import { NavBar } from '../ui/NavBar';
 import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
 import { WebView } from './WebView';
-import type { WebNavigationState } from './webViewTypes';
+import { hostOf } from './sourceBanner';
+import type { PageFailure, WebNavigationState } from './webViewTypes';
 
 interface Props {
   /** the page to open; only http and https addresses are opened */
@@ -18,7 +19,14 @@ interface Props {
 interface State {
   title?: string;
   loading: boolean;
+  /** why the page is not shown, when it is not */
+  failure?: PageFailure;
 }
+
+const FAILURE_TEXT: Record<PageFailure, string> = {
+  unframeable: '这个网页不允许在应用内打开',
+  failed: '网页加载失败，请检查网络或稍后再试',
+};
 
 /** One web page inside the app, titled by the page. */
 export class WebBrowserScene extends SceneComponent<Props, State> {
@@ -56,6 +64,32 @@ export class WebBrowserScene extends SceneComponent<Props, State> {
     this.setState({ title: report.title, loading: report.loading });
   };
 
+  onError = (failure: PageFailure) => {
+    this.setState({ failure, loading: false });
+  };
+
+  private openInBrowser = () => {
+    void openExternal(this.uri);
+  };
+
+  private renderMessage(text: string, detail: string, offerBrowser: boolean, testID: string) {
+    return (
+      <View style={styles.message} testID={testID}>
+        <Text style={styles.messageText} accessibilityRole="alert">
+          {text}
+        </Text>
+        <Text style={styles.address} numberOfLines={3} selectable>
+          {detail}
+        </Text>
+        {offerBrowser ? (
+          <Pressable style={styles.open} onPress={this.openInBrowser} accessibilityRole="button" testID="webBrowser.openExternal">
+            <Text style={styles.openText}>在浏览器中打开</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  }
+
   /** Back goes back in the page while it can; otherwise the navigator closes the screen. */
   back(): boolean {
     if (this.canBack) {
@@ -66,15 +100,21 @@ export class WebBrowserScene extends SceneComponent<Props, State> {
   }
 
   override render(): ReactNode {
-    const title = this.uri === null ? '' : (this.state.title ?? this.$t('loading'));
+    const { failure } = this.state;
+    const title = this.uri === null ? '无法打开' : failure ? (this.state.title ?? hostOf(this.uri)) : (this.state.title ?? this.$t('loading'));
     return (
       <View style={styles.screen} testID="webBrowser.scene">
         <View style={styles.body}>
-          {this.uri !== null ? (
+          {this.uri === null
+            ? this.renderMessage('这个地址不能在应用内打开', `只能打开以 http:// 或 https:// 开头的网页地址${typeof this.props.uri === 'string' && this.props.uri ? `：${this.props.uri}` : ''}`, false, 'webBrowser.refused')
+            : null}
+          {this.uri !== null && failure ? this.renderMessage(FAILURE_TEXT[failure], this.uri, true, `webBrowser.${failure}`) : null}
+          {this.uri !== null && !failure ? (
             <WebView
               ref={this.webView}
               uri={this.uri}
               onNavigationStateChange={this.onNavigationStateChange}
+              onError={this.onError}
               style={styles.web}
               testID="webBrowser.view"
             />
@@ -90,4 +130,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1, marginTop: topBarStyle.height },
   web: { flex: 1 },
+  message: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 30 },
+  messageText: { fontSize: 16, color: colors.text, textAlign: 'center' },
+  address: { marginTop: 8, fontSize: 13, color: colors.textMuted, textAlign: 'center' },
+  open: { marginTop: 24, height: 44, paddingHorizontal: 24, borderRadius: 22, backgroundColor: colors.accent, justifyContent: 'center' },
+  openText: { fontSize: 15, color: colors.text, fontWeight: '600' },
 });

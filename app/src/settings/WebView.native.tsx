@@ -39,6 +39,10 @@ export class WebView extends Component<WebViewProps> implements WebViewHandle {
         allowsInlineMediaPlayback
         mediaPlaybackRequiresUserAction={false}
         onNavigationStateChange={this.onNavigationStateChange}
+        onError={() => this.props.onError?.('failed')}
+        onHttpError={(event) => {
+          if (event.nativeEvent.statusCode >= 400) this.props.onError?.('failed');
+        }}
         contentInset={isIOS ? { top: -20, left: 0, bottom: 0, right: 0 } : undefined}
         injectedJavaScript={isIOS ? SOURCE_BANNER_SCRIPT : undefined}
       />

@@ -1,10 +1,35 @@
 import { Component, createRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { probePage } from '../api/webProbe';
 import { hostOf, installSourceBanner } from './sourceBanner';
 import type { WebNavigationState, WebViewHandle, WebViewProps } from './webViewTypes';
 
 type FrameWindow = Window;
+
+/** A page that has not loaded after this long counts as failed. */
+export const LOAD_TIMEOUT_MS = 20_000;
+
+const COMMON_SANDBOX = 'allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation allow-modals';
+/**
+ * Never scripts and our own origin together: a framed page of our origin that may run
+ * scripts could reach the app's storage and its signed-in session. Our own pages are
+ * read (title, source banner) but run nothing; other sites run their scripts in an
+ * origin of their own that matches nobody, wherever they navigate the frame.
+ */
+export function sandboxFor(uri: string, appOrigin: string): string {
+  return sameOrigin(uri, appOrigin) ? `allow-same-origin ${COMMON_SANDBOX}` : `allow-scripts ${COMMON_SANDBOX}`;
+}
+
+function sameOrigin(uri: string, appOrigin: string): boolean {
+  try {
+    return new URL(uri).origin === appOrigin;
+  } catch {
+    return false;
+  }
+}
+
+const appOrigin = (): string => (typeof window === 'undefined' ? '' : window.location.origin);
 
 /** What the frame's own history says; browsers without the Navigation API tell nothing. */
 function canGoBack(win: FrameWindow): boolean {
@@ -35,9 +60,46 @@ function ownOrigin(frame: HTMLIFrameElement): { win: FrameWindow; doc: Document 
 export class WebView extends Component<WebViewProps> implements WebViewHandle {
   private readonly frame = createRef<HTMLIFrameElement>();
   private detach?: () => void;
+  private loaded = false;
+  private gone = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  override componentDidMount(): void {
+    const { uri } = this.props;
+    this.timer = setTimeout(() => {
+      if (!this.loaded) this.fail('failed');
+    }, LOAD_TIMEOUT_MS);
+    if (sameOrigin(uri, appOrigin())) {
+      // our own server: its answer can be read directly
+      fetch(uri, { credentials: 'omit' }).then(
+        (answer) => {
+          if (!answer.ok) this.fail('failed');
+        },
+        () => this.fail('failed'),
+      );
+      return;
+    }
+    // another site: a refusal to be framed shows the same blank frame as any page here, so ask the server
+    probePage(uri).then(
+      (verdict) => {
+        if (verdict === 'unframeable' || verdict === 'failed') this.fail(verdict);
+      },
+      // no answer: show the frame and let the timeout speak
+      () => undefined,
+    );
+  }
 
   override componentWillUnmount(): void {
+    this.gone = true;
+    if (this.timer) clearTimeout(this.timer);
     this.detach?.();
+  }
+
+  private fail(kind: 'unframeable' | 'failed'): void {
+    if (this.gone) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.props.onError?.(kind);
   }
 
   goBack(): void {
@@ -61,6 +123,7 @@ export class WebView extends Component<WebViewProps> implements WebViewHandle {
   }
 
   private onLoad = () => {
+    this.loaded = true;
     this.detach?.();
     this.detach = undefined;
     const frame = this.frame.current;
@@ -105,7 +168,7 @@ export class WebView extends Component<WebViewProps> implements WebViewHandle {
           data-testid="webBrowser.frame"
           onLoad={this.onLoad}
           // No top navigation: a framed page must not replace the app.
-          sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation allow-modals"
+          sandbox={sandboxFor(this.props.uri, appOrigin())}
           allow="autoplay; fullscreen; encrypted-media; picture-in-picture"
           allowFullScreen
           style={{ border: 0, width: '100%', height: '100%', flex: 1, display: 'block' }}

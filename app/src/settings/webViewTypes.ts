@@ -13,9 +13,13 @@ export interface WebViewProps {
   /** an http or https address; the screen refuses anything else before it gets here */
   uri: string;
   onNavigationStateChange: (state: WebNavigationState) => void;
+  /** the page cannot be shown here: it refuses to be framed, or it did not load */
+  onError?: (kind: PageFailure) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
+
+export type PageFailure = 'unframeable' | 'failed';
 
 /** What the screen can ask of its web view. */
 export interface WebViewHandle {
