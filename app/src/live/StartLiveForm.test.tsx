@@ -76,6 +76,7 @@ describe('StartLiveForm', () => {
     await settle();
     expect(ImageUploader.upload).toHaveBeenCalledWith({ business: '4' });
     expect(screen.getByTestId('live.startForm.cover')).toHaveTextContent(/更换封面$/);
+    expect(screen.getByTestId('live.startForm.coverPreview').props.source).toEqual({ uri: 'http://h/c.jpg' });
     await typeTitle('晚间直播');
     await fireEvent.press(button());
     await settle();
@@ -90,6 +91,7 @@ describe('StartLiveForm', () => {
     await settle();
     expect(Alert.alert).not.toHaveBeenCalled();
     expect(screen.getByTestId('live.startForm.cover')).toHaveTextContent(/上传封面$/);
+    expect(screen.queryByTestId('live.startForm.coverPreview')).toBeNull();
   });
 
   it('when the server refuses with 327681 the room closes and "当前时段不可开播" shows', async () => {

@@ -1,6 +1,6 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createRef, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
 import { isFailure } from '../api/ApiClient';
@@ -162,6 +162,10 @@ export class StartLiveForm extends BaseComponent<StartLiveFormProps, State> {
           />
         </Pressable>
         <View style={styles.middle}>
+          {coverImgId && this.coverUrl ? (
+            // the chosen cover, as viewers will see it
+            <Image source={{ uri: this.coverUrl }} style={styles.preview} resizeMode="cover" accessibilityLabel="已选封面" testID="live.startForm.coverPreview" />
+          ) : null}
           <Pressable style={styles.cover} onPress={this.uploadCover} accessibilityRole="button" testID="live.startForm.cover">
             <FontAwesome name="camera" size={14} color="#333" />
             <Text style={styles.coverText}>{coverImgId ? '更换封面' : '上传封面'}</Text>
@@ -203,6 +207,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 18,
   },
   coverText: { marginLeft: 6, color: '#333', fontSize: 14 },
+  preview: { width: 120, height: 120, borderRadius: 6, marginBottom: 14, borderWidth: 2, borderColor: '#fff', backgroundColor: '#444' },
   tip: { marginTop: 12, color: 'rgba(255,255,255,0.8)', fontSize: 12, textAlign: 'center' },
   start: { height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
   startText: { color: '#333', fontSize: 16, fontWeight: '600' },

@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image, StyleSheet, Text, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 
-import { IconFont } from './IconFont';
+import { images } from './images';
 import { colors } from './theme';
 
 export const sceneTypes = ['video', 'follow', 'comment', 'notification', 'search'] as const;
@@ -16,13 +16,22 @@ export interface NoDataPlaceholderProps {
   testID?: string;
 }
 
-/** The empty-state view: a glyph and a line of text; an unknown type shows nothing. */
+/** One picture per kind of empty list, so "no lives" does not look like "no comments". */
+const PICTURES: Record<SceneType, ImageSourcePropType> = {
+  video: images.iconVideo,
+  follow: images.iconFollow,
+  comment: images.iconComment,
+  notification: images.iconNotification,
+  search: images.iconSearch,
+};
+
+/** The empty-state view: the kind's picture and a line of text; an unknown type shows nothing. */
 export function NoDataPlaceholder({ type, text, testID }: NoDataPlaceholderProps) {
   const { width } = useWindowDimensions();
   if (!isSceneType(type)) return null;
   return (
     <View style={[styles.area, { width }]} testID={testID ?? `nodata.${type}`}>
-      <IconFont name="video" size={64} color={colors.disabled} />
+      <Image source={PICTURES[type]} style={styles.picture} resizeMode="contain" testID={`nodata.${type}.picture`} aria-hidden />
       {text ? <Text style={styles.text}>{text}</Text> : null}
     </View>
   );
@@ -30,5 +39,6 @@ export function NoDataPlaceholder({ type, text, testID }: NoDataPlaceholderProps
 
 const styles = StyleSheet.create({
   area: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+  picture: { width: 96, height: 96 },
   text: { marginTop: 12, fontSize: 14, color: colors.textMuted, textAlign: 'center' },
 });
