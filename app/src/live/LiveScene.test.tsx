@@ -169,7 +169,7 @@ describe('a streamer', () => {
     await broadcasting();
     // jest runs the phone files: a phone publishes over RTMP
     expect(calls).toEqual([`streamer.startPublish ${RECORD.rtmpUrl}`, `chat.connect ${RECORD.chat}`]);
-    expect(screen.getByTestId('live.anchor.online')).toHaveTextContent('1人 00:00:01');
+    expect(screen.getByTestId('live.anchor.timer')).toHaveTextContent('00:00:01');
   });
 
   it('confirms "确定": publishing and chat stop before the server answers; an error meanwhile sends nothing more', async () => {

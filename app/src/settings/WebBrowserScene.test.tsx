@@ -1,13 +1,11 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { defaultSession } from '../session/userReducer';
 import { WebBrowserScene } from './WebBrowserScene';
 import type { PageFailure, WebNavigationState, WebViewProps } from './webViewTypes';
 import { fakeNavigator as navigator } from '../testing';
-import { Linking } from 'react-native';
-import { fireEvent } from '@testing-library/react-native';
 
 jest.mock('../platform/StatusBar', () => ({ setNetworkActivityIndicatorVisible: jest.fn(), setStatusBarStyle: jest.fn() }));
 jest.mock('../app/Analytics', () => ({ userSignIn: jest.fn(), userSignOut: jest.fn(), pageStart: jest.fn(), pageEnd: jest.fn() }));
