@@ -68,6 +68,7 @@ const SIGNED_IN: Record<string, Call> = {
   'POST /1/my/profile': { method: 'POST', path: () => '/1/my/profile', body: () => ({ id: alice.id, displayName: '被改的名字', bio: '被改的签名' }) },
   'POST /1/my/notice/comment': { method: 'POST', path: () => '/1/my/notice/comment' },
   'POST /1/my/notice/friend': { method: 'POST', path: () => '/1/my/notice/friend' },
+  'GET /1/my/notice/unread': { method: 'GET', path: () => '/1/my/notice/unread' },
   'POST /1/comment/t:topicId/post': { method: 'POST', path: () => '/1/comment/t3/post', body: () => ({ content: '冒名的评论', quoteId: commentId }) },
   'POST /1/comment/:id/like': { method: 'POST', path: () => `/1/comment/${commentId}/like` },
   'DELETE /1/comment/:id/like': { method: 'DELETE', path: () => `/1/comment/${commentId}/like` },
@@ -135,7 +136,7 @@ describe('access', () => {
       stack[depth] = (stack[depth - 1] ?? '') + m[2];
       for (const method of (m[3] ?? '').split(',').map((s) => s.trim()).filter(Boolean)) routes.push(`${method} ${stack[depth]}`);
     }
-    const unclassified = routes.filter((r) => /^(POST|DELETE) \/1\//.test(r) || r === 'GET /1/my/profile').filter((r) => !(r in SIGNED_IN) && !OPEN.has(r));
+    const unclassified = routes.filter((r) => /^(POST|DELETE) \/1\//.test(r) || r.startsWith('GET /1/my/')).filter((r) => !(r in SIGNED_IN) && !OPEN.has(r));
     assert.deepEqual(unclassified, []);
   });
 
@@ -203,7 +204,8 @@ describe('access', () => {
     assert.ok(notices.length > 0);
     for (const n of notices) {
       assert.equal(n.receiver.id, bob.id);
-      assert.deepEqual(Object.keys(n.sender).sort(), ['avatar', 'displayName', 'id']);
+      // and, on follow notices, whether Bob follows back
+      assert.deepEqual(Object.keys(n.sender).sort(), ['avatar', 'displayName', 'id', 'isFollowed']);
     }
     seenByOthers.push(friend.text);
     const aliceOwn = await ask(SIGNED_IN['POST /1/my/notice/comment']!, `Bearer ${alice.token}`);

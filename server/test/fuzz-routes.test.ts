@@ -97,6 +97,10 @@ before(async () => {
   add('POST /1/my/profile', { body: { displayName: '模糊测试员', bio: '签名', gender: 1, avatar: '' }, ignored: ['avatar'] });
   add('POST /1/my/notice/comment', { list: true });
   add('POST /1/my/notice/friend', { list: true });
+  add('GET /1/my/notice/unread', {});
+  add('GET /1/search/hot', {});
+  // without its address the check is refused; with one, only headers of public pages are read
+  add('GET /1/web/probe', {});
   add('POST /1/search/:kind', { params: { kind: 'topic' }, body: { query: '测试' }, list: true });
   add('GET /1/home', {});
   add('POST /1/comment/t:topicId/list', { params: { topicId: '1' }, list: true });
