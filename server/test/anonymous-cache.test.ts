@@ -37,6 +37,26 @@ describe('signed-out answers kept for a moment', () => {
     assert.equal((await hotTopics()).find((t) => t.id === topic.id)?.count.follow, topic.count.follow + 1);
   });
 
+  it('ages while it is being read: answers from the store do not count as new', async () => {
+    const short = await startServer({ anonymousCacheMs: 300 });
+    try {
+      const hot = async () =>
+        (await short.call('GET', '/1/home')).body.result.blocks.find((b: { templateId: number }) => b.templateId === 3).entities as { id: number; count: { follow: number } }[];
+      const [first] = await hot();
+      await short.app.halvane.db.updateTable('topics').set({ follow_count: 7777 }).where('id', '=', first.id).execute();
+      // read again and again, never 300 ms apart: the change still shows once the kept answer is 300 ms old
+      const deadline = Date.now() + 3000;
+      let seen = false;
+      while (!seen && Date.now() < deadline) {
+        seen = (await hot()).some((t) => t.count.follow === 7777);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      assert.ok(seen, 'the change showed within the time answers are kept');
+    } finally {
+      await short.close();
+    }
+  });
+
   it('signed-in visitors always get their own answer', async () => {
     const mine = await hotTopics(token);
     assert.ok(mine.some((t) => t.isFollowed), 'followed topics show as followed to their follower');

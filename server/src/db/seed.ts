@@ -72,13 +72,13 @@ function stillInput(still: string, seconds: number): string[] {
   ];
 }
 
-const LOOP_SECONDS = 60;
-const SEGMENT_SECONDS = 4;
+const LOOP_SECONDS = 30;
+const SEGMENT_SECONDS = 5;
 
 /**
- * A recording `seconds` long, laid out as the media service serves it. A minute of
+ * A recording `seconds` long, laid out as the media service serves it. Half a minute of
  * video is made once; the playlist lists its segments over and over (a discontinuity
- * at each turn), so an hour-long demo replay costs a minute's encoding and disk.
+ * at each turn), so an hour-long demo replay costs half a minute's encoding and disk.
  */
 export async function makeRecording(dir: string, seconds: number, still: string): Promise<boolean> {
   mkdirSync(dir, { recursive: true });

@@ -17,6 +17,8 @@ export function anonymousCache(api: FastifyInstance, options: { ttlMs: number; r
   const maxEntries = options.maxEntries ?? 500;
   const entries = new Map<string, { at: number; payload: string }>();
   options.changes.onChange(() => entries.clear());
+  // an answer sent from the store must not be stored again as new: under steady traffic it would never age
+  const served = new WeakSet<FastifyRequest>();
 
   const routeOf = (req: FastifyRequest) => req.routeOptions.url ?? '';
   const cacheable = (req: FastifyRequest) => routes.has(routeOf(req)) && !req.headers.authorization;
@@ -31,11 +33,12 @@ export function anonymousCache(api: FastifyInstance, options: { ttlMs: number; r
       entries.delete(keyOf(req));
       return;
     }
+    served.add(req);
     return reply.header('content-type', 'application/json; charset=utf-8').send(hit.payload);
   });
 
   api.addHook('onSend', async (req, reply, payload) => {
-    if (reply.statusCode < 400 && cacheable(req) && typeof payload === 'string') {
+    if (reply.statusCode < 400 && cacheable(req) && typeof payload === 'string' && !served.has(req)) {
       if (entries.size >= maxEntries) entries.clear();
       entries.set(keyOf(req), { at: Date.now(), payload });
     }
