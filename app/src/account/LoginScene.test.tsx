@@ -40,7 +40,7 @@ async function fill(mobile: string, password: string) {
   await fireEvent.changeText(screen.getByTestId('login.password'), password);
 }
 
-const enabled = () => screen.getByTestId('login.submit').props.style.backgroundColor !== '#CCCCCC';
+const enabled = () => screen.getByTestId('login.submit').props.style.backgroundColor !== '#E5E5E5';
 
 const signedIn = { token: 'tok', user: { id: 5, displayName: '小明' } } as unknown as Awaited<ReturnType<typeof login>>;
 

@@ -34,7 +34,7 @@ async function renderStep2() {
   return { nav, dispatch };
 }
 
-const grey = () => screen.getByTestId('register.complete').props.style.backgroundColor === '#CCCCCC';
+const grey = () => screen.getByTestId('register.complete').props.style.backgroundColor === '#E5E5E5';
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -15,7 +15,7 @@ const smsMock = smsVerify as jest.MockedFunction<typeof smsVerify>;
 const resetMock = passwordResetBySMS as jest.MockedFunction<typeof passwordResetBySMS>;
 const okResponse = { json: () => ({ success: true, result: {} }) } as unknown as Awaited<ReturnType<typeof smsVerify>>;
 
-const grey = (testID: string) => screen.getByTestId(testID).props.style.backgroundColor === '#CCCCCC';
+const grey = (testID: string) => screen.getByTestId(testID).props.style.backgroundColor === '#E5E5E5';
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -123,7 +123,7 @@ export class CommentComposer extends BaseComponent<CommentComposerProps, State> 
         <Pressable
           style={styles.send}
           onPress={this.submit}
-          hitSlop={8}
+          hitSlop={10}
           accessibilityRole="button"
           accessibilityLabel="发送"
           testID="comment.send"

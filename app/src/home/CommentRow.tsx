@@ -50,7 +50,8 @@ function memoryOf(map: CommentMap): Map<string, Remembered> {
 }
 
 const LIKED_COLOR = '#e5484d';
-const IDLE_COLOR = '#bbb';
+// a count in grey still reads at 4.9:1
+const IDLE_COLOR = '#707070';
 
 /** A comment with its quote block, text and like button. */
 export class CommentRow extends BaseComponent<CommentRowProps, RowState> {
@@ -206,7 +207,8 @@ export class CommentRow extends BaseComponent<CommentRowProps, RowState> {
             <Pressable
               style={styles.likeButton}
               onPress={this.like}
-              hitSlop={8}
+              // the drawing is 32×14: the slop makes it a 44-point target
+              hitSlop={{ top: 15, bottom: 15, left: 8, right: 8 }}
               accessibilityRole="button"
               accessibilityLabel="点赞"
               accessibilityState={{ selected: liked }}

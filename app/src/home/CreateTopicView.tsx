@@ -214,6 +214,7 @@ export class CreateTopicBar extends Component<BarProps> {
           )
         }
         onPressLeft={page === 0 ? close : back}
+        leftLabel={page === 0 ? '关闭' : '返回'}
         rightEl={
           <Text style={[styles.barText, active ? styles.barTextActive : null]} testID="topic.create.next.text">
             {page === 0 ? '下一步' : '提交'}

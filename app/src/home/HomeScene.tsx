@@ -97,6 +97,7 @@ export class HomeTopBar extends BaseComponent<TopBarProps> {
         leftLabel={this.props.unread ? `我的，${badgeText(this.props.unread)}条未读消息` : '我的'}
         onPressLeft={onPressLeft}
         rightEl={<IconFont name="sousuo" size={18} color={colors.text} accessibilityLabel="搜索" />}
+        rightLabel="搜索"
         onPressRight={onPressRight}
         leftTestID="home.me"
         rightTestID="home.search"

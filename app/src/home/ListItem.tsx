@@ -128,18 +128,26 @@ export class ListItem extends BaseComponent<ListItemProps, State> {
     const { id, title, content, hasActiveLive } = this.props;
     const { count, isFollowed } = this.shown();
     return (
-      <Pressable style={styles.row} onPress={this.onPress} testID={`topic.row.${id}`} accessibilityRole="button">
-        <View style={styles.titleLine}>
-          <Text style={styles.title} numberOfLines={2}>
-            {title || content || ''}
-          </Text>
-          {hasActiveLive ? <IconFont name="live" size={16} color={ORANGE} style={styles.live} testID={`topic.row.${id}.live`} /> : null}
-        </View>
+      // a tap anywhere opens the topic; for keyboards and screen readers the title is that button,
+      // and the follow toggle a button of its own beside it (a button inside a button is unusable to them)
+      <Pressable style={styles.row} onPress={this.onPress} focusable={false} accessible={false} testID={`topic.row.${id}`}>
+        <Pressable onPress={this.onPress} accessibilityRole="button" testID={`topic.row.${id}.open`}>
+          <View style={styles.titleLine}>
+            <Text style={styles.title} numberOfLines={2}>
+              {title || content || ''}
+            </Text>
+            {hasActiveLive ? (
+              <IconFont name="live" size={16} color={ORANGE} style={styles.live} testID={`topic.row.${id}.live`} accessibilityLabel="直播中" />
+            ) : null}
+          </View>
+        </Pressable>
         <View style={styles.meta}>
           <Text style={styles.metaText}>{` ${count.follow} 关注 · ${count.comment} 评论 · `}</Text>
           <Pressable
             onPress={this.onPressToggle}
-            hitSlop={8}
+            // the word is 24×17: the slop makes a 44-point target
+            hitSlop={{ top: 14, bottom: 14, left: 10, right: 10 }}
+            accessibilityLabel={isFollowed ? '已关注话题' : '关注话题'}
             accessibilityRole="button"
             accessibilityState={{ selected: isFollowed, busy: this.state.isToggleFollow }}
             testID={`topic.row.${id}.follow`}
@@ -167,6 +175,7 @@ const styles = StyleSheet.create({
   live: { marginTop: 3, marginLeft: 4 },
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   metaText: { fontSize: 12, color: colors.textMuted },
-  toggle: { color: '#E6A800' },
+  // the product's amber, dark enough to read at 12 px (5.4:1)
+  toggle: { color: '#946200', fontWeight: '600' },
   followed: { color: colors.textMuted },
 });

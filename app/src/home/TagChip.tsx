@@ -15,7 +15,8 @@ export default TagChip;
 
 const styles = StyleSheet.create({
   chip: {
-    backgroundColor: '#9b9b9b',
+    // white on it reads at 5.3:1
+    backgroundColor: '#6B6B6B',
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 3,

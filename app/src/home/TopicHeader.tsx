@@ -66,7 +66,7 @@ export class TopicHeader extends BaseComponent<TopicHeaderProps, State> {
               defaultSource={DEFAULT_AVATAR as number}
             />
           </Pressable>
-          <Pressable style={styles.creator} onPress={onPressCreator} testID="topic.creator">
+          <Pressable style={styles.creator} onPress={onPressCreator} accessibilityRole="button" testID="topic.creator">
             <Text style={styles.name} numberOfLines={1}>
               {topic.user.displayName}
             </Text>
@@ -76,6 +76,7 @@ export class TopicHeader extends BaseComponent<TopicHeaderProps, State> {
           <Pressable
             style={[styles.followButton, followed ? styles.followed : styles.notFollowed]}
             onPress={this.follow}
+            hitSlop={{ top: 8, bottom: 8 }}
             accessibilityRole="button"
             accessibilityState={{ selected: followed }}
             testID="topic.follow"
@@ -108,7 +109,7 @@ const styles = StyleSheet.create({
   notFollowed: { backgroundColor: colors.accent },
   followed: { backgroundColor: '#e6e6e6' },
   followText: { fontSize: 13, color: '#333' },
-  followedText: { color: '#888' },
+  followedText: { color: '#5C5C5C' },
   startLive: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -43,7 +43,7 @@ export class TopicTabBar extends Component<TopicTabBarProps> {
   override render() {
     const { activeTab, count, onTabChanged } = this.props;
     return (
-      <View ref={this.bar} style={styles.bar} testID="topic.tabs">
+      <View ref={this.bar} style={styles.bar} accessibilityRole="tablist" testID="topic.tabs">
         {TOPIC_TABS.map((tab) => {
           const active = tab === activeTab;
           return (

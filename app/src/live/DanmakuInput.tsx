@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
@@ -85,11 +85,12 @@ export class DanmakuInput extends BaseComponent<DanmakuInputProps, State> {
       />
     );
     if (signedIn) return <View style={styles.box}>{input}</View>;
+    // signed out there is nothing to type in: the box is a button that says so (an input inside a button is unusable)
     return (
-      <Pressable style={styles.box} onPress={this.toLogin} accessibilityRole="button" testID="danmaku.login">
-        <View pointerEvents="none" style={styles.fill}>
-          {input}
-        </View>
+      <Pressable style={styles.box} onPress={this.toLogin} accessibilityRole="button" accessibilityLabel="登录后发表弹幕" testID="danmaku.login">
+        <Text style={styles.loginText} numberOfLines={1}>
+          登录后发表弹幕
+        </Text>
       </Pressable>
     );
   }
@@ -105,6 +106,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.4)',
     justifyContent: 'center',
   },
-  fill: { flex: 1, justifyContent: 'center' },
+  loginText: { paddingHorizontal: 14, color: 'rgba(255,255,255,0.85)', fontSize: 14 },
   input: { flex: 1, paddingHorizontal: 14, paddingVertical: 0, color: '#fff', fontSize: 14, outlineWidth: 0 },
 });

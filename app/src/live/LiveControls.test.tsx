@@ -173,9 +173,8 @@ describe('DanmakuInput', () => {
 
   it('signed out it cannot be typed in and leads to sign-in', async () => {
     const { room } = await showControls({ status: 1, signedIn: false });
-    const input = screen.getByTestId('danmaku.input');
-    expect(input.props.placeholder).toBe('登录后发表弹幕');
-    expect(input.props.editable).toBe(false);
+    expect(screen.queryByTestId('danmaku.input')).toBeNull();
+    expect(screen.getByTestId('danmaku.login')).toHaveTextContent('登录后发表弹幕');
     await fireEvent.press(screen.getByTestId('danmaku.login'));
     expect(room.navigateTo).toHaveBeenCalledWith('login');
   });

@@ -32,6 +32,7 @@ export class AboutView extends FocusSceneComponent<AboutViewProps> {
         <NavBar
           title="关于"
           leftEl={<FontAwesome name="angle-left" size={24} color={colors.text} accessibilityLabel="关闭" />}
+          leftLabel="关闭"
           onPressLeft={this.props.close}
           leftTestID="about.close"
         />

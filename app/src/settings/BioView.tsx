@@ -63,6 +63,7 @@ export class BioView extends ProfileEditView<State> {
         <NavBar
           title="个性签名"
           leftEl={<IconFont name="fanhui-copy" size={18} color={colors.text} accessibilityLabel="关闭" />}
+          leftLabel="关闭"
           onPressLeft={this.props.hideModal}
           leftTestID="bio.close"
           rightEl={<SubmitButton text="保存" />}

@@ -65,6 +65,7 @@ export class FeedbackView extends Component<FeedbackViewProps> {
         <NavBar
           title="反馈建议"
           leftEl={<IconFont name="fanhui-copy" size={18} color={colors.text} accessibilityLabel="关闭" />}
+          leftLabel="关闭"
           onPressLeft={this.props.close}
           leftTestID="feedback.close"
           rightEl={<SubmitButton text="提交" />}

@@ -68,13 +68,19 @@ export class NicknameView extends ProfileEditView<State> {
             rowStyle={styles.row}
             testID="nickname.input"
           />
-          <TouchableOpacity style={styles.confirm} onPress={this.submit} accessibilityRole="button" testID="nickname.submit">
+          <TouchableOpacity
+            style={styles.confirm}
+            onPress={this.submit}
+            accessibilityRole="button"
+            testID="nickname.submit"
+          >
             <Text style={[styles.confirmText, !this.state.submitState && styles.confirmGrey]}>确定</Text>
           </TouchableOpacity>
         </View>
         <NavBar
           title="修改昵称"
           leftEl={<IconFont name="fanhui-copy" size={18} color={colors.text} accessibilityLabel="关闭" />}
+          leftLabel="关闭"
           onPressLeft={this.props.hideModal}
           leftTestID="nickname.close"
         />
@@ -88,7 +94,8 @@ export const accountViewStyles = StyleSheet.create({
   row: { marginTop: 12 },
   confirm: { alignSelf: 'stretch', marginTop: 24, marginHorizontal: 20, height: 44, alignItems: 'center', justifyContent: 'center' },
   confirmText: { fontSize: 16, fontWeight: '600', color: colors.text },
-  confirmGrey: { color: colors.disabled },
+  // not ready yet, still readable (4.9:1)
+  confirmGrey: { color: colors.textMuted },
 });
 
 const styles = accountViewStyles;

@@ -90,13 +90,19 @@ export class PasswordView extends FocusSceneComponent<AccountViewProps, State> {
             onSubmitEditing={this.submit}
             testID="password.new"
           />
-          <TouchableOpacity style={styles.confirm} onPress={this.submit} accessibilityRole="button" testID="password.submit">
+          <TouchableOpacity
+            style={styles.confirm}
+            onPress={this.submit}
+            accessibilityRole="button"
+            testID="password.submit"
+          >
             <Text style={[styles.confirmText, !this.state.submitState && styles.confirmGrey]}>确定</Text>
           </TouchableOpacity>
         </View>
         <NavBar
           title="修改密码"
           leftEl={<IconFont name="fanhui-copy" size={18} color={colors.text} accessibilityLabel="关闭" />}
+          leftLabel="关闭"
           onPressLeft={this.props.hideModal}
           leftTestID="password.close"
         />

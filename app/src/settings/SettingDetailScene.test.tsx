@@ -50,7 +50,7 @@ function sentProfile(): Record<string, unknown> {
   return profileMock.mock.calls[0][0] as Record<string, unknown>;
 }
 
-const grey = (testID: string) => JSON.stringify(within(screen.getByTestId(testID)).getByText('确定').props.style).includes('#CCCCCC');
+const grey = (testID: string) => JSON.stringify(within(screen.getByTestId(testID)).getByText('确定').props.style).includes('#707070');
 
 beforeEach(() => {
   jest.clearAllMocks();

@@ -91,8 +91,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   active: { backgroundColor: colors.accent },
-  inactive: { backgroundColor: colors.disabled },
+  inactive: { backgroundColor: colors.line },
   text: { fontSize: 13 },
   activeText: { color: colors.text },
-  inactiveText: { color: colors.white },
+  // readable while it cannot be pressed (5.3:1)
+  inactiveText: { color: '#5C5C5C' },
 });

@@ -4,7 +4,7 @@ import { FormSubmit } from './FormSubmit';
 
 describe('FormSubmit', () => {
   it.each([
-    [true, '#CCCCCC'],
+    [true, '#E5E5E5'],
     [false, '#FFD600'],
   ])('with disable %p looks %s and still runs onPress', async (disable, background) => {
     const onPress = jest.fn();

@@ -36,8 +36,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   yellow: { backgroundColor: colors.accent },
-  grey: { backgroundColor: colors.disabled },
+  // not ready yet, and still readable (5.3:1)
+  grey: { backgroundColor: colors.line },
   text: { fontSize: 16, fontWeight: '600' },
   yellowText: { color: colors.text },
-  greyText: { color: colors.white },
+  greyText: { color: '#5C5C5C' },
 });

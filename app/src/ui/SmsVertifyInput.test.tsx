@@ -8,7 +8,7 @@ describe('SmsVertifyInput', () => {
     await render(<SmsVertifyInput canSmsVertify={false} onPressSendMobilePn={send} />);
     const button = screen.getByTestId('sms.send');
     expect(button).toHaveTextContent('发送验证码');
-    expect(button).toHaveStyle({ backgroundColor: '#CCCCCC' });
+    expect(button).toHaveStyle({ backgroundColor: '#E5E5E5' });
     await fireEvent.press(button);
     expect(send).not.toHaveBeenCalled();
   });

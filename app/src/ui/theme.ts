@@ -1,3 +1,5 @@
+import './focusRing';
+
 /** The product's palette: warm yellow for actions, greys for the rest. */
 export const colors = {
   accent: '#FFD600',
@@ -12,7 +14,8 @@ export const colors = {
   background: '#F5F5F5',
   white: '#fff',
   overlay: 'rgba(0, 0, 0, 0.5)',
-  danger: '#E5484D',
+  // 5.2:1 on white
+  danger: '#CC2F35',
 } as const;
 
 /**

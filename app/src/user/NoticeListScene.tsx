@@ -328,7 +328,13 @@ export class NoticeListScene extends SceneComponent<object, State> {
 
   private renderTab(title: string, active: boolean, onPress: () => void, testID: string) {
     return (
-      <Pressable onPress={onPress} style={[styles.tab, active && styles.tabActive]} accessibilityRole="tab" testID={testID}>
+      <Pressable
+        onPress={onPress}
+        style={[styles.tab, active && styles.tabActive]}
+        accessibilityRole="tab"
+        accessibilityState={{ selected: active }}
+        testID={testID}
+      >
         <Text style={active ? styles.tabTextActive : styles.tabText}>{title}</Text>
       </Pressable>
     );
@@ -341,7 +347,7 @@ export class NoticeListScene extends SceneComponent<object, State> {
         <Pressable style={styles.back} onPress={() => this.navigateBack()} accessibilityRole="button" accessibilityLabel="返回" testID="notice.back">
           <IconFont name="fanhui-copy" size={24} color="#707070" />
         </Pressable>
-        <View style={styles.tabs}>
+        <View style={styles.tabs} accessibilityRole="tablist">
           {this.renderTab('评论', showComment, () => this.setState({ showComment: true }), 'notice.tab.comments')}
           <View style={styles.tabGap} />
           {this.renderTab('通知', !showComment, () => this.setState({ showComment: false, showReplyInput: false }), 'notice.tab.follows')}
@@ -443,7 +449,8 @@ const styles = StyleSheet.create({
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#eee' },
   rowBody: { flex: 1, marginLeft: 10 },
   firstLine: { flexDirection: 'row', alignItems: 'center' },
-  sender: { flexShrink: 1, fontSize: 14, color: '#3d7bd6' },
+  // 5.1:1 on white
+  sender: { flexShrink: 1, fontSize: 14, color: '#2F69C0' },
   verb: { marginLeft: 6, fontSize: 14, color: '#333' },
   spring: { flex: 1 },
   followLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
@@ -453,7 +460,7 @@ const styles = StyleSheet.create({
   mutual: { fontSize: 12, color: '#5c5c5c' },
   time: { marginLeft: 6, fontSize: 12, color: '#707070' },
   quote: { marginTop: 8, padding: 8, backgroundColor: '#f2f2f2' },
-  quoteText: { fontSize: 13, color: '#777' },
+  quoteText: { fontSize: 13, color: '#5C5C5C' },
   reply: { marginTop: 8, fontSize: 14, color: '#333' },
   spacer: { height: 12 },
   line: { height: StyleSheet.hairlineWidth, marginLeft: 65, backgroundColor: '#e5e5e5' },

@@ -108,11 +108,11 @@ export class UserHeader extends BaseComponent<UserHeaderProps> {
             </Text>
           ) : null}
           <View style={styles.countRow}>
-            <Pressable onPress={() => this.openList(false, user.id)} testID="user.follows">
+            <Pressable onPress={() => this.openList(false, user.id)} hitSlop={12} accessibilityRole="button" testID="user.follows">
               <Text style={styles.count}>{`${user.count.follow ?? 0} 关注`}</Text>
             </Pressable>
             <View style={styles.divider} />
-            <Pressable onPress={() => this.openList(true, user.id)} testID="user.fans">
+            <Pressable onPress={() => this.openList(true, user.id)} hitSlop={12} accessibilityRole="button" testID="user.fans">
               <Text style={styles.count}>{`粉丝 ${fansCount ?? 0}`}</Text>
             </Pressable>
           </View>

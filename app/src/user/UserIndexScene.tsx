@@ -157,7 +157,7 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
       );
     }
     const rightEl = this.selfPerspective ? (
-      <View accessibilityLabel="设置" accessibilityRole="button" testID="user.settings">
+      <View testID="user.settings">
         <IconFont name="shezhi" size={18} color="#333" />
       </View>
     ) : undefined;
@@ -168,6 +168,7 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
           title={this.selfPerspective ? '我' : '个人中心'}
           navigator={this.navigator}
           rightEl={rightEl}
+          rightLabel="设置"
           onPressRight={this.selfPerspective ? () => this.navigateTo('setting.index') : undefined}
         />
         <LoadingView loading={false} />
