@@ -254,5 +254,5 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: '#e2e2e2',
   },
-  moreText: { fontSize: 12, color: '#3a7bd5' },
+  moreText: { fontSize: 12, color: '#2F69C0' },
 });

@@ -61,5 +61,5 @@ const styles = StyleSheet.create({
   text: { fontSize: 14, lineHeight: 20, color: '#333' },
   inner: { fontSize: 13, lineHeight: 18, color: '#666' },
   deleted: { color: '#707070' },
-  link: { marginTop: 4, fontSize: 13, color: '#3a7bd5' },
+  link: { marginTop: 4, fontSize: 13, color: '#2F69C0' },
 });
