@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { pushRoute } from './app';
+import { waitForPlayback } from './live';
 import { openApp } from './browser';
 import { ROOT, type RunningServer } from './server';
 import type { SignedIn } from './session';
@@ -28,6 +29,8 @@ export interface Ctx {
 export interface Screen {
   name: string;
   signedIn?: boolean;
+  /** waits for what the screen shows once it is settled (a playing video) */
+  settle?(page: Page): Promise<void>;
   /** opens the screen on a page showing home, and gives its root */
   open(page: Page, ctx: Ctx): Promise<Locator>;
 }
@@ -143,6 +146,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'live-running',
+    settle: (page) => waitForPlayback(page, 0.3, 30_000).then(() => undefined),
     async open(page, ctx) {
       const scene = await route(page, 'live', { id: String(ctx.demoLiveId) });
       await scene.getByTestId('live.anchor').waitFor();
@@ -151,6 +155,7 @@ export const SCREENS: Screen[] = [
   },
   {
     name: 'live-replay',
+    settle: (page) => waitForPlayback(page, 0.3, 30_000).then(() => undefined),
     async open(page, ctx) {
       const scene = await route(page, 'live', { id: String(ctx.finishedLiveId) });
       await scene.getByTestId('live.anchor').waitFor();
@@ -235,6 +240,11 @@ export async function openScreen(browser: Browser, ctx: Ctx, screen: Screen, vie
   await app.page.setViewportSize(viewport);
   await app.page.getByTestId('home.scene').first().waitFor();
   const root = await screen.open(app.page, ctx);
+  // a pushed screen slides in: wait until it stands still at the left edge
+  await app.page
+    .waitForFunction((el) => el instanceof Element && Math.abs(el.getBoundingClientRect().left) < 1, await root.elementHandle(), { timeout: 3000 })
+    .catch(() => undefined);
+  await screen.settle?.(app.page).catch(() => undefined);
   return { ...app, root };
 }
 
