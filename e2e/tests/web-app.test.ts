@@ -151,7 +151,8 @@ describe('the web app: addresses, wide windows, touch and start-up', () => {
       // a pull while a load still shows its indicator starts nothing
       await page.getByTestId('home.refreshing').waitFor({ state: 'detached', timeout: 10_000 });
       const before = homeCalls;
-      const box = (await page.getByTestId('home.hot').first().boundingBox())!;
+      // a point on the first screenful (the lives on the air push the hot topics below it)
+      const box = (await page.getByTestId('home.recommend').first().boundingBox())!;
       await pull(Math.round(box.x + box.width / 2), Math.round(box.y + 20));
       const deadline = Date.now() + 5000;
       while (homeCalls === before && Date.now() < deadline) await page.waitForTimeout(50);

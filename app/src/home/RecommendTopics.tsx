@@ -3,8 +3,7 @@ import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-nati
 import type { Id } from '../api/records/fields';
 import type { TopicEntity } from '../api/records/Topic';
 import { BaseComponent } from '../app/BaseComponent';
-import { images } from '../ui/images';
-import { colors, fill } from '../ui/theme';
+import { colors } from '../ui/theme';
 import { defaultCover } from './ListItem';
 
 export type RecommendedTopic = TopicEntity<'title' | 'cover' | 'hasActiveLive'>;
@@ -33,9 +32,8 @@ class TopicCover extends BaseComponent<CoverProps> {
             testID={`home.recommend.${topic.id}.cover`}
           />
           {topic.hasActiveLive ? (
+            // the dark of the live backdrop picture as a small pill: the picture itself is a whole screen
             <View style={styles.badge} testID={`home.recommend.${topic.id}.live`}>
-              {/* the picture is a whole-screen backdrop: the badge shows a clipped piece of it */}
-              <Image source={images.activeLiveBg} style={fill} resizeMode="cover" />
               <View style={styles.badgeDot} />
               <Text style={styles.badgeText}>直播中</Text>
             </View>
@@ -93,6 +91,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     borderTopRightRadius: 9,
     borderBottomRightRadius: 9,
+    backgroundColor: 'rgba(26, 26, 26, 0.82)',
   },
   badgeDot: { width: 5, height: 5, borderRadius: 3, backgroundColor: '#FF4D4F', marginRight: 4 },
   badgeText: { fontSize: 11, color: colors.white },
