@@ -17,4 +17,4 @@ for (const p of demoPictures()) {
   writeFileSync(join(out, p.file), png);
   bytes += png.length;
 }
-console.log(`${demoPictures().length} pictures, ${Math.round(bytes / 1024)} KB`);
+process.stdout.write(`${demoPictures().length} pictures, ${Math.round(bytes / 1024)} KB\n`);
