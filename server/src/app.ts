@@ -305,7 +305,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // lives running when the last process stopped: their publishers get the grace window to come back
   await lives.reconcile();
   lives.startSweeper();
-  if (config.seedMedia && config.demoLive && config.mediaMode === 'embedded') runDemoLive(app, ctx);
+  // only while demo data is asked for: a server that stopped asking runs no demo streamer
+  if (config.seed && config.seedMedia && config.demoLive && config.mediaMode === 'embedded') runDemoLive(app, ctx);
 
   await app.register(
     async (api) => {

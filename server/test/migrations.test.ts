@@ -160,8 +160,8 @@ test('long quote paths written before the cut are cut to their nearest ids when 
         { topic_id: 1, user_id: 1, content: '旧的短链', quote_id: 2, quote_path: '1.2', created_at: 1 },
       ])
       .execute();
-    // as if the data directory came from before the cut
-    await sql`DELETE FROM kysely_migration WHERE name = '0004_short_quote_paths'`.execute(first.db);
+    // as if the data directory came from before the cut (and so before every later step)
+    await sql`DELETE FROM kysely_migration WHERE name >= '0004_short_quote_paths'`.execute(first.db);
   } finally {
     await first.close();
   }
