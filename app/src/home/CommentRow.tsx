@@ -5,6 +5,7 @@ import { getQuote, like as likeComment, mergeCommentMap, unlike as unlikeComment
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
 import { BaseComponent, type Navigator } from '../app/BaseComponent';
 import type { SessionState } from '../session/types';
+import { hitArea } from '../ui/hitArea';
 import { IconFont } from '../ui/IconFont';
 import { CommentText } from './CommentText';
 import { quotePathOf, type CommentData, type CommentMap, type ShowCommentActionBar } from './commentTypes';
@@ -51,6 +52,7 @@ function memoryOf(map: CommentMap): Map<string, Remembered> {
 
 const LIKED_COLOR = '#e5484d';
 // a count in grey still reads at 4.9:1
+const LIKE_AREA = hitArea(32, 14);
 const IDLE_COLOR = '#707070';
 
 /** A comment with its quote block, text and like button. */
@@ -205,10 +207,9 @@ export class CommentRow extends BaseComponent<CommentRowProps, RowState> {
               <Text style={styles.time}>{formatRelativeTime(comment.createdAt)}</Text>
             </View>
             <Pressable
-              style={styles.likeButton}
+              // the drawing is 32×14: grown to a 44-point target
+              style={[styles.likeButton, LIKE_AREA]}
               onPress={this.like}
-              // the drawing is 32×14: the slop makes it a 44-point target
-              hitSlop={{ top: 15, bottom: 15, left: 8, right: 8 }}
               accessibilityRole="button"
               accessibilityLabel="点赞"
               accessibilityState={{ selected: liked }}

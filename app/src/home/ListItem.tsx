@@ -8,6 +8,7 @@ import { BaseComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { IconFont } from '../ui/IconFont';
 import { images } from '../ui/images';
+import { hitArea } from '../ui/hitArea';
 import { colors } from '../ui/theme';
 
 /** Cover of a topic that has no picture of its own. */
@@ -145,8 +146,8 @@ export class ListItem extends BaseComponent<ListItemProps, State> {
           <Text style={styles.metaText}>{` ${count.follow} 关注 · ${count.comment} 评论 · `}</Text>
           <Pressable
             onPress={this.onPressToggle}
-            // the word is 24×17: the slop makes a 44-point target
-            hitSlop={{ top: 14, bottom: 14, left: 10, right: 10 }}
+            // the word is 24×17: grown to a 44-point target
+            style={TOGGLE_AREA}
             accessibilityLabel={isFollowed ? '已关注话题' : '关注话题'}
             accessibilityRole="button"
             accessibilityState={{ selected: isFollowed, busy: this.state.isToggleFollow }}
@@ -161,6 +162,7 @@ export class ListItem extends BaseComponent<ListItemProps, State> {
 }
 
 const ORANGE = '#FF8C1A';
+const TOGGLE_AREA = hitArea(24, 17);
 
 const styles = StyleSheet.create({
   row: {

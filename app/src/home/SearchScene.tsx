@@ -7,6 +7,7 @@ import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fiel
 import { getHotSearches, search, searchLive, searchTopic, searchUser, type SearchKind, type SearchResult } from '../api/search';
 import { BaseComponent, SceneComponent } from '../app/BaseComponent';
 import { avatarSource } from '../ui/avatarSource';
+import { hitArea } from '../ui/hitArea';
 import { IconFont } from '../ui/IconFont';
 import { images } from '../ui/images';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
@@ -37,6 +38,8 @@ export const SEARCH_TABS: readonly TabInfo[] = [
 function tabInfo(tab: SearchTab): TabInfo {
   return SEARCH_TABS.find((t) => t.tab === tab) ?? SEARCH_TABS[0];
 }
+
+const CLEAR_AREA = hitArea(26, 18);
 
 type Result = PlainRecord & { id: Id };
 
@@ -307,7 +310,7 @@ export class SearchScene extends SceneComponent<object, State> {
               <Text style={styles.sectionTitle} accessibilityRole="header">
                 搜索历史
               </Text>
-              <Pressable onPress={this.clearHistory} hitSlop={12} accessibilityRole="button" accessibilityLabel="清空搜索历史" testID="search.history.clear">
+              <Pressable onPress={this.clearHistory} style={CLEAR_AREA} accessibilityRole="button" accessibilityLabel="清空搜索历史" testID="search.history.clear">
                 <Text style={styles.clearText}>清空</Text>
               </Pressable>
             </View>

@@ -8,6 +8,7 @@ import { User } from '../api/records/User';
 import type { UserData } from '../session/types';
 import { Badge, badgeText } from '../ui/Badge';
 import { FollowButton } from '../ui/FollowButton';
+import { hitArea } from '../ui/hitArea';
 import { IconFont, type IconName } from '../ui/IconFont';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
 import { topBarStyle } from '../ui/topBarStyle';
@@ -66,6 +67,9 @@ function NoticeMenuItem(props: Omit<MenuItemProps, 'unread' | 'update'>) {
   return <UserMenuItem {...props} unread={unread} update />;
 }
 
+/** the counts are one line of 12-point text: grown to 44 points high */
+const COUNT_AREA = hitArea(44, 17);
+
 const MENU: { title: string; icon: IconName; view: PlainView; testID: string }[] = [
   { title: '收藏', icon: 'shoucang', view: 'favorite.list', testID: 'user.menu.favorite' },
   { title: '关注的话题', icon: 'guanzhu', view: 'focus.topic', testID: 'user.menu.focusTopic' },
@@ -108,11 +112,11 @@ export class UserHeader extends BaseComponent<UserHeaderProps> {
             </Text>
           ) : null}
           <View style={styles.countRow}>
-            <Pressable onPress={() => this.openList(false, user.id)} hitSlop={12} accessibilityRole="button" testID="user.follows">
+            <Pressable onPress={() => this.openList(false, user.id)} style={COUNT_AREA} accessibilityRole="button" testID="user.follows">
               <Text style={styles.count}>{`${user.count.follow ?? 0} 关注`}</Text>
             </Pressable>
             <View style={styles.divider} />
-            <Pressable onPress={() => this.openList(true, user.id)} hitSlop={12} accessibilityRole="button" testID="user.fans">
+            <Pressable onPress={() => this.openList(true, user.id)} style={COUNT_AREA} accessibilityRole="button" testID="user.fans">
               <Text style={styles.count}>{`粉丝 ${fansCount ?? 0}`}</Text>
             </Pressable>
           </View>
