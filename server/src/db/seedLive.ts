@@ -11,7 +11,8 @@ import WebSocket from 'ws';
 
 import { danmakuFrame } from '../chat/frames.js';
 import type { Ctx } from '../http/context.js';
-import { STALE_LIVE_MS, newStreamKey } from '../lives.js';
+import { newStreamKey } from '../lives.js';
+import { ALIVE_INTERVAL_MS } from '../media/pipeline.js';
 import { demoStill, ffmpegAvailable, makeLiveLoop } from './seed.js';
 import { DEMO_LIVE_SPEC, DEMO_LIVES, type DemoLiveSpec } from './seedData.js';
 import { RUNNING_DEMO } from './seedPictures.js';
@@ -54,7 +55,7 @@ async function retirePrevious(ctx: Ctx, log: FastifyBaseLogger): Promise<boolean
   const row = await ctx.db.selectFrom('lives').select(['id', 'status', 'publishing', 'last_publish_at']).where('id', '=', previous).executeTakeFirst();
   if (!row) return true;
   // another server process on the same database is running it
-  if (row.status === 1 && row.publishing === 1 && Date.now() - (row.last_publish_at ?? 0) < STALE_LIVE_MS) return false;
+  if (row.status === 1 && row.publishing === 1 && Date.now() - (row.last_publish_at ?? 0) < ctx.config.liveGraceMs + 2 * ALIVE_INTERVAL_MS) return false;
   if (row.status === 1) await ctx.lives.stop(row.id, ctx.chat, ctx.media, (err) => log.warn({ err }, 'demo live stop failed'));
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('live_favs').where('live_id', '=', row.id).execute();
