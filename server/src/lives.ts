@@ -10,6 +10,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PLAYLIST, mediaDir } from './media/hls.js';
 import { ALIVE_INTERVAL_MS } from './media/pipeline.js';
+import { isStreamKeyShape } from './media/rtmp.js';
 import { VIEWER_REPORT_MS, liveInfo } from './views.js';
 
 export { VIEWER_REPORT_MS };
@@ -68,7 +69,7 @@ export class Lives implements LiveDirectory {
   }
 
   getLiveByStreamKey(key: string): Promise<LiveInfo | null> {
-    return typeof key === 'string' && key.length > 0 && key.length <= 100 ? this.info('stream_key', key) : Promise.resolve(null);
+    return isStreamKeyShape(key) ? this.info('stream_key', key) : Promise.resolve(null);
   }
 
   async publishStarted(liveId: number): Promise<void> {

@@ -235,3 +235,13 @@ describe('covers', () => {
     assert.equal((await server.call('GET', `/1/live/${live.id}`)).body.result.image, done.body.result.url);
   });
 });
+
+describe('stream keys of the wrong shape', () => {
+  test('are refused as a wrong key before the database sees them, NUL included', async () => {
+    for (const key of ['%00', 'a%00b', 'x'.repeat(101), '%E4%B8%AD']) {
+      const ws = new WebSocket(`${server.url.replace('http', 'ws')}/publish/1?key=${key}`);
+      const code = await new Promise<number>((done) => ws.once('close', (c) => done(c)));
+      assert.equal(code, 4403, key);
+    }
+  });
+});
