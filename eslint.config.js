@@ -4,9 +4,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier/flat');
 const globals = require('globals');
 
-// Rules whose problems `eslint --fix` and `prettier --write` settle on their own. They are on when the tree has
-// been formatted once (FORMAT_CHECK=1 in scripts/test.sh), so that work in flight is not buried under a
-// reformatted tree before then.
+// Rules whose problems `eslint --fix` and `prettier --write` settle on their own (`npm run format`). The test
+// command and `npm run check` turn them on (FORMAT_CHECK=1); FORMAT_CHECK=0 leaves them out of a quick look.
 const formatted = process.env.FORMAT_CHECK === '1';
 
 const HEX_COLOUR = '^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$';

@@ -8,8 +8,8 @@ step() { printf '\n\033[1m== %s ==\033[0m\n' "$*"; }
 
 step "type check"
 bash scripts/typecheck.sh
-# FORMAT_CHECK=1 as in scripts/test.sh
-if [ "${FORMAT_CHECK:=0}" = "1" ]; then export FORMAT_CHECK; fi
+# FORMAT_CHECK as in scripts/test.sh
+export FORMAT_CHECK="${FORMAT_CHECK:-1}"
 step "lint"
 npm run --silent lint
 if [ "$FORMAT_CHECK" = "1" ]; then

@@ -5,8 +5,8 @@
 //   node scripts/gen-chat-messages.mjs          write the modules
 //   node scripts/gen-chat-messages.mjs --check  compare only, exit 1 when they differ
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,14 +27,22 @@ function generate() {
     const out = join(dir, 'chatMessages.js');
     const args = [
       pbjs,
-      '-t', 'static-module',
-      '-w', 'esm',
-      '--dependency', 'protobufjs/minimal.js',
-      '--no-verify', '--no-convert', '--no-delimited', '--no-typeurl', '--no-service',
+      '-t',
+      'static-module',
+      '-w',
+      'esm',
+      '--dependency',
+      'protobufjs/minimal.js',
+      '--no-verify',
+      '--no-convert',
+      '--no-delimited',
+      '--no-typeurl',
+      '--no-service',
       // no 64-bit field may ever surface as a Long object
       '--force-number',
       '-d',
-      '-o', out,
+      '-o',
+      out,
       proto,
     ];
     const run = spawnSync(process.execPath, args, { encoding: 'utf8' });
@@ -56,7 +64,10 @@ function generate() {
 const { js, dts } = generate();
 let stale = [];
 for (const base of targets) {
-  for (const [ext, text] of [['.js', js], ['.d.ts', dts]]) {
+  for (const [ext, text] of [
+    ['.js', js],
+    ['.d.ts', dts],
+  ]) {
     const file = base + ext;
     const current = existsSync(file) ? readFileSync(file, 'utf8') : null;
     if (current === text) continue;

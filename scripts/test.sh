@@ -14,13 +14,12 @@ bash scripts/ensure-deps.sh
 step "type check"
 bash scripts/typecheck.sh
 
+# FORMAT_CHECK=1 (the default): Prettier, and the lint rules that `npm run format` settles (import order, theme
+# colours). FORMAT_CHECK=0 skips them for a quick run over work in flight.
+export FORMAT_CHECK="${FORMAT_CHECK:-1}"
 step "lint"
 npm run --silent lint
-
-# FORMAT_CHECK=1: Prettier, and the lint rules that `npm run format` settles (import order, theme colours).
-# Off until the tree has been formatted once; then the default below becomes 1.
-if [ "${FORMAT_CHECK:=0}" = "1" ]; then
-  export FORMAT_CHECK
+if [ "$FORMAT_CHECK" = "1" ]; then
   step "format"
   npx prettier --check --log-level warn .
 fi

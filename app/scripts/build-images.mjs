@@ -26,11 +26,14 @@ for (const file of sources) {
   const name = basename(file, '.svg');
   const svg = readFileSync(join(sourceDir, file), 'utf8');
   const scalesAttr = /<svg[^>]*\sdata-scales="([\d\s,]+)"/.exec(svg);
-  const scales = scalesAttr ? scalesAttr[1].split(/[\s,]+/).filter(Boolean).map(Number) : [1, 2, 3];
+  const scales = scalesAttr
+    ? scalesAttr[1]
+        .split(/[\s,]+/)
+        .filter(Boolean)
+        .map(Number)
+    : [1, 2, 3];
   for (const scale of scales) {
-    const png = new Resvg(svg, { fitTo: { mode: 'zoom', value: scale }, font: { loadSystemFonts: false } })
-      .render()
-      .asPng();
+    const png = new Resvg(svg, { fitTo: { mode: 'zoom', value: scale }, font: { loadSystemFonts: false } }).render().asPng();
     const out = scale === 1 ? `${name}.png` : `${name}@${scale}x.png`;
     writeFileSync(join(outputDir, out), png);
   }

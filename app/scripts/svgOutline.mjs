@@ -48,7 +48,10 @@ function parseTransform(text) {
   const re = /(matrix|translate|scale|rotate)\s*\(([^)]*)\)/g;
   let match;
   while ((match = re.exec(text))) {
-    const args = match[2].split(/[\s,]+/).filter(Boolean).map(Number);
+    const args = match[2]
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map(Number);
     let t;
     switch (match[1]) {
       case 'matrix':
@@ -63,10 +66,7 @@ function parseTransform(text) {
       case 'rotate': {
         const a = ((args[0] ?? 0) * Math.PI) / 180;
         const [cx, cy] = [args[1] ?? 0, args[2] ?? 0];
-        t = multiply(
-          multiply([1, 0, 0, 1, cx, cy], [Math.cos(a), Math.sin(a), -Math.sin(a), Math.cos(a), 0, 0]),
-          [1, 0, 0, 1, -cx, -cy],
-        );
+        t = multiply(multiply([1, 0, 0, 1, cx, cy], [Math.cos(a), Math.sin(a), -Math.sin(a), Math.cos(a), 0, 0]), [1, 0, 0, 1, -cx, -cy]);
         break;
       }
     }
@@ -111,7 +111,10 @@ function elementPath(name, a) {
       return { d: `M${num(a.x1)} ${num(a.y1)}L${num(a.x2)} ${num(a.y2)}`, closed: false };
     case 'polyline':
     case 'polygon': {
-      const pts = (a.points ?? '').trim().split(/[\s,]+/).map(Number);
+      const pts = (a.points ?? '')
+        .trim()
+        .split(/[\s,]+/)
+        .map(Number);
       if (pts.length < 4) return null;
       let d = `M${pts[0]} ${pts[1]}`;
       for (let i = 2; i + 1 < pts.length; i += 2) d += `L${pts[i]} ${pts[i + 1]}`;
@@ -124,7 +127,13 @@ function elementPath(name, a) {
 
 /** Path data to polylines: [{ points: [[x, y], ...], closed }]. */
 function flatten(d, matrix) {
-  const data = new SVGPathData(d).toAbs().normalizeHVZ(false).normalizeST().qtToC().aToC().matrix(...matrix);
+  const data = new SVGPathData(d)
+    .toAbs()
+    .normalizeHVZ(false)
+    .normalizeST()
+    .qtToC()
+    .aToC()
+    .matrix(...matrix);
   const subpaths = [];
   let current = null;
   let start = [0, 0];
@@ -222,7 +231,9 @@ export function outlineSvg(source) {
     for (const key of INHERITED) if (a[key] !== undefined) style[key] = String(a[key]);
     let matrix = parent.matrix;
     if (tag.name === 'svg' && a.viewBox) {
-      viewBox = String(a.viewBox).split(/[\s,]+/).map(Number);
+      viewBox = String(a.viewBox)
+        .split(/[\s,]+/)
+        .map(Number);
       matrix = multiply(matrix, [1, 0, 0, 1, -viewBox[0], -viewBox[1]]);
     }
     if (a.transform) matrix = multiply(matrix, parseTransform(String(a.transform)));
@@ -250,12 +261,7 @@ export function outlineSvg(source) {
   const cleaned = ClipperLib.Clipper.CleanPolygons(acc, 0.05 * SCALE);
   const d = cleaned
     .filter((poly) => poly.length > 2)
-    .map(
-      (poly) =>
-        'M' +
-        poly.map((p) => `${+(p.X / SCALE).toFixed(2)} ${+(p.Y / SCALE).toFixed(2)}`).join('L') +
-        'Z',
-    )
+    .map((poly) => 'M' + poly.map((p) => `${+(p.X / SCALE).toFixed(2)} ${+(p.Y / SCALE).toFixed(2)}`).join('L') + 'Z')
     .join('');
   return { d, viewBox: viewBox ?? [0, 0, 1024, 1024] };
 }

@@ -20,7 +20,9 @@ const insertComment = db.prepare(
   'INSERT INTO comments (topic_id, user_id, content, quote_id, quote_path, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
 );
 const countComment = db.prepare('UPDATE topics SET comment_count = comment_count + 1 WHERE id = ?');
-const insertNotice = db.prepare('INSERT INTO notices (user_id, type, sender_id, comment_id, target_comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+const insertNotice = db.prepare(
+  'INSERT INTO notices (user_id, type, sender_id, comment_id, target_comment_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+);
 const insertLike = db.prepare('INSERT INTO comment_likes (user_id, comment_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
 const countLike = db.prepare('UPDATE comments SET like_count = like_count + 1 WHERE id = ?');
 const countUserLike = db.prepare('UPDATE users SET like_count = like_count + 1 WHERE id = ?');
@@ -57,7 +59,12 @@ const follow = db.transaction((followee: number, user: number) => {
 const app = Fastify();
 app.post('/1/comment/t:topicId/post', async (req) => {
   const body = req.body as { content: string; quoteId?: string | null };
-  const id = comment(Number((req.params as { topicId: string }).topicId), userOf(req.headers.authorization), body.content, body.quoteId ? Number(body.quoteId) : null);
+  const id = comment(
+    Number((req.params as { topicId: string }).topicId),
+    userOf(req.headers.authorization),
+    body.content,
+    body.quoteId ? Number(body.quoteId) : null,
+  );
   return { success: true, result: { id: String(id) } };
 });
 app.post('/1/comment/:id/like', async (req) => {

@@ -73,7 +73,9 @@ export async function apiBench(): Promise<BenchResult> {
     bare = await startScript('baselines/fixedJson.ts', { ANSWERS: file });
     const serverPid = pidOfPort(server.port);
 
-    figures.push(`${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up, signed out, seeded demo database (SQLite)`);
+    figures.push(
+      `${CONNECTIONS} connections, ${SECONDS} s each after ${WARMUP_SECONDS} s of warm-up, signed out, seeded demo database (SQLite)`,
+    );
     for (const endpoint of endpoints) {
       await load(server.url, endpoint, WARMUP_SECONDS);
       const real = await load(server.url, endpoint, SECONDS, serverPid);

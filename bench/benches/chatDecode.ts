@@ -1,8 +1,8 @@
 // The app's chat client handling a recorded mix of frames, against bare protobufjs decoding of the same frames.
 import { join } from 'node:path';
 
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from '../lib/appChat.ts';
 import { LiveChatClient, type ChatSocket } from '../../app/src/live/LiveChatClient.ts';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from '../lib/appChat.ts';
 import { readFrames } from '../lib/frames.ts';
 import { atLeast, fmt, median, type BenchResult } from '../lib/report.ts';
 

@@ -132,7 +132,13 @@ const VSYNC_JITTER_MS = 0.3;
 
 function frameCheck(rate: number, p95: number): Check {
   const value = Number(p95.toFixed(1));
-  return { name: `p95 frame time at ${rate}/s`, value, unit: 'ms', target: `≤ 16.7 ms (+${VSYNC_JITTER_MS} jitter)`, pass: value <= 16.7 + VSYNC_JITTER_MS };
+  return {
+    name: `p95 frame time at ${rate}/s`,
+    value,
+    unit: 'ms',
+    target: `≤ 16.7 ms (+${VSYNC_JITTER_MS} jitter)`,
+    pass: value <= 16.7 + VSYNC_JITTER_MS,
+  };
 }
 
 function describe(label: string, f: Flood): string[] {

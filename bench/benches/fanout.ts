@@ -11,8 +11,8 @@ import { ViewerFleet, loopback, openSocket, senderPool, sendAtRate, singleSender
 import { BENCH_ENV, chatAddress, chatAddresses, registerViewers, signInDemo, startLive, stopLive } from '../lib/community.ts';
 import { Danmaku, Message, danmakuBytes, danmakuText } from '../lib/frames.ts';
 import { cpuSeconds, pidOfPort, startRedis, startScript } from '../lib/proc.ts';
-import { BUCKETS, BUCKET_US } from '../lib/viewerWorker.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
+import { BUCKETS, BUCKET_US } from '../lib/viewerWorker.ts';
 
 const VIEWERS = 2000;
 const RATE = 100;
@@ -186,7 +186,10 @@ export async function chatFanout(): Promise<BenchResult> {
 
 /** A fresh database on the PostgreSQL that scripts/services.sh runs. */
 function postgresDatabase(): { url: string; drop(): void } {
-  const env = execFileSync('bash', [join(ROOT, 'scripts', 'services.sh'), '--env'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = execFileSync('bash', [join(ROOT, 'scripts', 'services.sh'), '--env'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const admin = /TEST_DATABASE_URL=(\S+)/.exec(env)?.[1];
   if (!admin) throw new Error('scripts/services.sh gave no database address');
   const name = `halvane_bench_${randomBytes(5).toString('hex')}`;
@@ -195,7 +198,8 @@ function postgresDatabase(): { url: string; drop(): void } {
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => execFileSync('psql', [admin, '-q', '-c', `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`], { stdio: ['ignore', 'ignore', 'inherit'] }),
+    drop: () =>
+      execFileSync('psql', [admin, '-q', '-c', `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`], { stdio: ['ignore', 'ignore', 'inherit'] }),
   };
 }
 

@@ -219,7 +219,9 @@ export async function firstFrame(): Promise<BenchResult> {
     const first = await openViewer(browser, server.url, live.id);
     const bareContext = await phoneContext(browser);
     await bareContext.addInitScript(clockReader('video'));
-    await bareContext.route(`**${BARE_PATH}`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePlayer(live.playUrl) }));
+    await bareContext.route(`**${BARE_PATH}`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePlayer(live.playUrl) }),
+    );
     const barePage = await bareContext.newPage();
     const bareOpenedAt = Date.now();
     await barePage.goto(server.url + BARE_PATH);
@@ -240,7 +242,11 @@ export async function firstFrame(): Promise<BenchResult> {
     const w1: Watch = { openedAt: first.openedAt, ...(await watch(first.page)) };
     const w2: Watch = { openedAt: late.openedAt, ...(await watch(late.page)) };
     const wb: Watch = { openedAt: bareOpenedAt, ...(await watch(barePage)) };
-    await streamerPage.getByTestId('live.close').last().click().catch(() => undefined);
+    await streamerPage
+      .getByTestId('live.close')
+      .last()
+      .click()
+      .catch(() => undefined);
     for (const c of [first.context, late.context, bareContext, streamerContext]) await c.close();
 
     const s = (ms: number | null) => (ms === null ? NaN : ms / 1000);

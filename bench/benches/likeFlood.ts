@@ -1,7 +1,8 @@
 // One signed-out chat socket sending 100,000 like frames (0.2 MB) into a running live, five times over,
 // while the API is under load: API p99 and server memory during the flood, against the same load quiet.
-import autocannon, { type Result } from 'autocannon';
 import { readFileSync } from 'node:fs';
+
+import autocannon, { type Result } from 'autocannon';
 import { WebSocket } from 'ws';
 
 import { startServer } from '../../e2e/lib/server.ts';
@@ -80,13 +81,18 @@ export async function likeFlood(): Promise<BenchResult> {
         await sleep(500);
       }
     })();
-    const loud = await peakDuring(pid, Promise.all([load(api), flooding]).then(([r]) => r));
+    const loud = await peakDuring(
+      pid,
+      Promise.all([load(api), flooding]).then(([r]) => r),
+    );
     await sleep(1500);
     const counted = (await (await fetch(`${server.url}/1/live/${live.id}`)).json()) as { result: { count: { like: number } } };
 
     const q = quiet.value;
     const l = loud.value;
-    figures.push(`quiet: GET /1/home ${fmt(q.requests.average)} req/s, p99 ${fmt(q.latency.p99)} ms, server RSS ${fmt(quiet.peak / MB, 0)} MB`);
+    figures.push(
+      `quiet: GET /1/home ${fmt(q.requests.average)} req/s, p99 ${fmt(q.latency.p99)} ms, server RSS ${fmt(quiet.peak / MB, 0)} MB`,
+    );
     figures.push(
       `flood (${FLOODS} × ${fmt(FRAMES)} like frames on one signed-out socket): ${fmt(l.requests.average)} req/s, p99 ${fmt(l.latency.p99)} ms, ` +
         `server RSS peak ${fmt(loud.peak / MB, 0)} MB`,
@@ -95,7 +101,10 @@ export async function likeFlood(): Promise<BenchResult> {
     figures.push(`hearts counted for the live: ${counted.result.count.like}; hearts a viewer was sent: ${hearts}`);
     checks.push(atMost('API p99 during the flood / quiet', l.latency.p99 / Math.max(1, q.latency.p99), 2));
     checks.push(atMost('server memory growth during the flood', (loud.peak - memQuiet) / MB, 100, 'MB'));
-    for (const [when, r] of [['quiet', q], ['during the flood', l]] as const) {
+    for (const [when, r] of [
+      ['quiet', q],
+      ['during the flood', l],
+    ] as const) {
       const bad = r.non2xx + r.errors + r.timeouts;
       if (bad > 0) notes.push(`${bad} API requests failed ${when}`);
     }

@@ -43,11 +43,25 @@ function testPattern(dir: string, codec: Codec): string {
   execFileSync(
     'ffmpeg',
     [
-      '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',
-      '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-t', '10', ...video, ...audio,
-      '-f', codec === 'h264' ? 'matroska' : codec === 'vp8' ? 'webm' : 'flv', file,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=1280x720:rate=30',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000',
+      '-t',
+      '10',
+      ...video,
+      ...audio,
+      '-f',
+      codec === 'h264' ? 'matroska' : codec === 'vp8' ? 'webm' : 'flv',
+      file,
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
@@ -69,9 +83,28 @@ function publish(file: string, publishUrl: string, liveId: number): Promise<Publ
     socket.once('open', () => {
       const ffmpeg = spawn(
         'ffmpeg',
-        ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', file.endsWith('.mkv') ? 'matroska' : 'webm', '-live', '1',
+        [
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-re',
+          '-stream_loop',
+          '-1',
+          '-i',
+          file,
+          '-c',
+          'copy',
+          '-f',
+          file.endsWith('.mkv') ? 'matroska' : 'webm',
+          '-live',
+          '1',
           // a cluster every 250 ms, as the web streamer's recorder hands over its chunks
-          '-cluster_time_limit', '250', '-flush_packets', '1', 'pipe:1'],
+          '-cluster_time_limit',
+          '250',
+          '-flush_packets',
+          '1',
+          'pipe:1',
+        ],
         { stdio: ['ignore', 'pipe', 'ignore'] },
       );
       ffmpeg.stdout!.on('data', (chunk: Buffer) => {
@@ -92,9 +125,13 @@ function publish(file: string, publishUrl: string, liveId: number): Promise<Publ
 
 /** ffmpeg itself publishes over RTMP, as a phone's publisher would. */
 function publishRtmp(file: string, rtmpUrl: string, liveId: number): Publisher {
-  const ffmpeg = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', 'flv', rtmpUrl], {
-    stdio: ['ignore', 'ignore', 'ignore'],
-  });
+  const ffmpeg = spawn(
+    'ffmpeg',
+    ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file, '-c', 'copy', '-f', 'flv', rtmpUrl],
+    {
+      stdio: ['ignore', 'ignore', 'ignore'],
+    },
+  );
   return { liveId, ffmpeg, socket: null, stop: () => ffmpeg.kill('SIGKILL') };
 }
 
@@ -153,12 +190,25 @@ interface Step {
   machineBusy: number;
 }
 
-async function runStep(server: RunningServer, codec: Codec, file: string, accounts: { token: string }[], lives: number, topic: number): Promise<Step> {
+async function runStep(
+  server: RunningServer,
+  codec: Codec,
+  file: string,
+  accounts: { token: string }[],
+  lives: number,
+  topic: number,
+): Promise<Step> {
   const serverPid = pidOfPort(server.port)!;
   const idleRss = family(serverPid).reduce((sum, pid) => sum + rssBytes(pid), 0);
   const started = await eachLimited(accounts.slice(0, lives), 8, async (a) => {
     const image = await coverId(server, a.token);
-    const live = await call<{ id: number; publishUrl: string; rtmpUrl?: string }>(server.url, 'POST', '/live/start', { title: '容量压测', image, topic: { id: topic } }, a.token);
+    const live = await call<{ id: number; publishUrl: string; rtmpUrl?: string }>(
+      server.url,
+      'POST',
+      '/live/start',
+      { title: '容量压测', image, topic: { id: topic } },
+      a.token,
+    );
     return { live, token: a.token };
   });
   const publishers = await eachLimited(started, 8, async ({ live }) => {

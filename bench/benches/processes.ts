@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
+import { CONNECTIONS } from './signedIn.ts';
 import { tempDir } from '../../e2e/lib/browser.ts';
 import { ROOT, startServer } from '../../e2e/lib/server.ts';
 import { growDatabase } from '../../server/src/db/grow.ts';
@@ -14,7 +15,6 @@ import { openDatabase } from '../../server/src/db/index.ts';
 import { call, PROFILE_ENV } from '../lib/community.ts';
 import { cpuSeconds, family, machineBusy, pidOfPort, startRedis } from '../lib/proc.ts';
 import { atLeast, fmt, type BenchResult, type Check } from '../lib/report.ts';
-import { CONNECTIONS } from './signedIn.ts';
 
 const SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 6);
 const COUNTS = [1, 2, 4, 8];
@@ -22,7 +22,10 @@ const TOKEN_CLIENT = join(import.meta.dirname, '..', 'lib', 'tokenClient.cjs');
 
 /** A fresh database on the PostgreSQL that scripts/services.sh runs. */
 export function postgresDatabase(): { url: string; drop(): void } {
-  const env = execFileSync('bash', [join(ROOT, 'scripts', 'services.sh'), '--env'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const env = execFileSync('bash', [join(ROOT, 'scripts', 'services.sh'), '--env'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const admin = /TEST_DATABASE_URL=(\S+)/.exec(env)?.[1];
   if (!admin) throw new Error('scripts/services.sh gave no database address');
   const name = `halvane_bench_${randomBytes(5).toString('hex')}`;
@@ -31,7 +34,8 @@ export function postgresDatabase(): { url: string; drop(): void } {
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => execFileSync('psql', [admin, '-q', '-c', `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`], { stdio: ['ignore', 'ignore', 'inherit'] }),
+    drop: () =>
+      execFileSync('psql', [admin, '-q', '-c', `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`], { stdio: ['ignore', 'ignore', 'inherit'] }),
   };
 }
 
@@ -48,7 +52,12 @@ export async function processesBench(): Promise<BenchResult> {
     const seeding = await startServer({ env: { ...env, LOG_LEVEL: 'warn' }, dataDir });
     await seeding.stop();
     const opened = await openDatabase({ databaseUrl: database.url, dataDir });
-    const grown = await growDatabase(opened.db, opened.dialect, { users: 2000, topics: 0, comments: 0, lives: 0, follows: 0, topicFollows: 0, likes: 0, liveFavs: 0 }, { tokens: 2000 });
+    const grown = await growDatabase(
+      opened.db,
+      opened.dialect,
+      { users: 2000, topics: 0, comments: 0, lives: 0, follows: 0, topicFollows: 0, likes: 0, liveFavs: 0 },
+      { tokens: 2000 },
+    );
     await opened.close();
     process.env.BENCH_TOKENS = JSON.stringify(grown.tokens.map((t) => t.token));
     figures.push(
@@ -57,7 +66,12 @@ export async function processesBench(): Promise<BenchResult> {
     const rates = new Map<string, number[]>();
     let busiest = 0;
     for (const n of COUNTS) {
-      const cluster = await startServer({ env: { ...env, WORKERS: String(n) }, dataDir, script: 'src/cluster.ts', logFile: join(dataDir, `cluster-${n}.log`) });
+      const cluster = await startServer({
+        env: { ...env, WORKERS: String(n) },
+        dataDir,
+        script: 'src/cluster.ts',
+        logFile: join(dataDir, `cluster-${n}.log`),
+      });
       try {
         // the first process answers before the others are up: wait for all of them
         const deadline = Date.now() + 120_000;

@@ -29,11 +29,24 @@ export interface ReadEndpoint {
 export type Measured = Result & { cpu: number };
 
 /** Load from worker threads, each connection signed in with one of `tokens`. */
-export async function signedInLoad(url: string, method: string, tokens: string[], seconds: number, pid: number | null = null): Promise<Measured> {
+export async function signedInLoad(
+  url: string,
+  method: string,
+  tokens: string[],
+  seconds: number,
+  pid: number | null = null,
+): Promise<Measured> {
   process.env.BENCH_TOKENS = JSON.stringify(tokens);
   const before = cpuSeconds(pid);
   const started = Date.now();
-  const result = await autocannon({ url, method, connections: CONNECTIONS, duration: seconds, workers: WORKERS, setupClient: TOKEN_CLIENT });
+  const result = await autocannon({
+    url,
+    method,
+    connections: CONNECTIONS,
+    duration: seconds,
+    workers: WORKERS,
+    setupClient: TOKEN_CLIENT,
+  });
   return { ...result, cpu: (cpuSeconds(pid) - before) / ((Date.now() - started) / 1000) };
 }
 
@@ -80,7 +93,11 @@ interface SizeRun {
 async function runAt(size: Size, figures: string[], checks: Check[], notes: string[], demo: SizeRun | null): Promise<SizeRun> {
   const data = await prepare(size);
   const answersDir = tempDir('halvane-bench-signed-in-');
-  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...PROFILE_ENV }, logFile: join(answersDir, 'server.log') });
+  const server = await startServer({
+    dataDir: data.dataDir,
+    env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...PROFILE_ENV },
+    logFile: join(answersDir, 'server.log'),
+  });
   let bare: Awaited<ReturnType<typeof startScript>> | null = null;
   const run: SizeRun = { perEndpoint: new Map() };
   try {
@@ -103,12 +120,14 @@ async function runAt(size: Size, figures: string[], checks: Check[], notes: stri
       const base = await signedInLoad(bare.url + e.path, e.method, e.tokens, SECONDS, bare.pid);
       run.perEndpoint.set(e.label, { real, bare: base });
       const bytes = JSON.stringify(answers[e.path]!.body).length;
-      const viewers = e.tokens.length > 1 ? `${Math.min(CONNECTIONS, e.tokens.length)} viewers at once of ${e.tokens.length}` : 'one viewer';
+      const viewers =
+        e.tokens.length > 1 ? `${Math.min(CONNECTIONS, e.tokens.length)} viewers at once of ${e.tokens.length}` : 'one viewer';
       figures.push(`  ${e.label} (${fmt(bytes / 1024, 1)} KB answer, ${viewers})`);
       figures.push(`    ${loadLine('real server', real)}`);
       figures.push(`    ${loadLine('bare Fastify', base)}`);
       const tag = size === 'demo' ? '' : ' at scale';
-      if (real.non2xx + real.errors + real.timeouts > 0) notes.push(`${e.label}${tag}: ${real.non2xx} non-2xx, ${real.errors} errors, ${real.timeouts} timeouts`);
+      if (real.non2xx + real.errors + real.timeouts > 0)
+        notes.push(`${e.label}${tag}: ${real.non2xx} non-2xx, ${real.errors} errors, ${real.timeouts} timeouts`);
       checks.push(atLeast(`${e.label}${tag} ratio`, Number((real.requests.average / base.requests.average).toFixed(2)), 0.4));
       checks.push(atMost(`${e.label}${tag} p99`, real.latency.p99, 20, 'ms'));
       const before = demo?.perEndpoint.get(e.label);
@@ -133,7 +152,11 @@ async function accessLogCost(data: Prepared, e: ReadEndpoint, figures: string[],
   const best: Record<string, number> = { info: 0, warn: 0 };
   for (let round = 0; round < 3; round++) {
     for (const level of ['warn', 'info']) {
-      const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: level, SEED_MEDIA: '0' }, logFile: join(dir, `server-${level}.log`) });
+      const server = await startServer({
+        dataDir: data.dataDir,
+        env: { LOG_LEVEL: level, SEED_MEDIA: '0' },
+        logFile: join(dir, `server-${level}.log`),
+      });
       try {
         await signedInLoad(server.url + e.path, e.method, e.tokens, 1);
         const r = await signedInLoad(server.url + e.path, e.method, e.tokens, 4);
@@ -144,7 +167,9 @@ async function accessLogCost(data: Prepared, e: ReadEndpoint, figures: string[],
     }
   }
   const cost = (1 - best.info! / best.warn!) * 100;
-  figures.push(`  access log: ${e.label} ${fmt(best.info!)} req/s logging every request (info) against ${fmt(best.warn!)} without (warn), best of 3 each: ${fmt(cost, 1)} %`);
+  figures.push(
+    `  access log: ${e.label} ${fmt(best.info!)} req/s logging every request (info) against ${fmt(best.warn!)} without (warn), best of 3 each: ${fmt(cost, 1)} %`,
+  );
   checks.push(atMost('access log cost', Number(cost.toFixed(1)), 5, '%'));
 }
 

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import autocannon, { type RawRequest, type Result } from 'autocannon';
 import SQLite from 'better-sqlite3';
 
+import { CONNECTIONS, loadLine, type Measured } from './signedIn.ts';
 import { tempDir } from '../../e2e/lib/browser.ts';
 import { startServer, type RunningServer } from '../../e2e/lib/server.ts';
 import { call, PROFILE_ENV } from '../lib/community.ts';
 import { prepare, writableCopy, type Prepared, type Size } from '../lib/data.ts';
 import { cpuSeconds, pidOfPort, startScript } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
-import { CONNECTIONS, loadLine, type Measured } from './signedIn.ts';
 
 const SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 6);
 const WARMUP_SECONDS = 1;
@@ -41,7 +41,10 @@ async function targetsOf(server: RunningServer, data: Prepared): Promise<Targets
     const page = await call<{ root: string[] }>(server.url, 'POST', `/comment/t${id}/list`, {}, token);
     topics.push({ id, comments: page.root.map(Number) });
   }
-  const followees = data.size === 'large' ? Array.from({ length: 5000 }, () => data.grown.firstIds.user + Math.floor(Math.random() * 100_000)) : data.grown.tokens.map((t) => t.userId);
+  const followees =
+    data.size === 'large'
+      ? Array.from({ length: 5000 }, () => data.grown.firstIds.user + Math.floor(Math.random() * 100_000))
+      : data.grown.tokens.map((t) => t.userId);
   return { users: data.grown.tokens, topics, followees };
 }
 
@@ -49,14 +52,21 @@ const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * ite
 
 /** One request of `kind` from a random one of the users. */
 function nextRequest(kind: Kind, t: Targets, request: RawRequest): RawRequest {
-  const actual = kind === 'mix' ? pick<Kind>(['comment', 'comment', 'comment', 'comment', 'comment', 'like', 'like', 'like', 'follow', 'follow']) : kind;
+  const actual =
+    kind === 'mix' ? pick<Kind>(['comment', 'comment', 'comment', 'comment', 'comment', 'like', 'like', 'like', 'follow', 'follow']) : kind;
   const user = pick(t.users);
   const headers = { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' };
   const withComments = t.topics.filter((x) => x.comments.length > 0);
   if (actual === 'comment') {
     const topic = pick(t.topics);
     const quoteId = topic.comments.length && Math.random() < 0.33 ? String(pick(topic.comments)) : null;
-    return { ...request, method: 'POST', path: `/1/comment/t${topic.id}/post`, headers, body: JSON.stringify({ content: `压测评论 ${Math.random().toString(36).slice(2, 8)}`, quoteId }) };
+    return {
+      ...request,
+      method: 'POST',
+      path: `/1/comment/t${topic.id}/post`,
+      headers,
+      body: JSON.stringify({ content: `压测评论 ${Math.random().toString(36).slice(2, 8)}`, quoteId }),
+    };
   }
   if (actual === 'like') {
     return { ...request, method: 'POST', path: `/1/comment/${pick(pick(withComments).comments)}/like`, headers, body: '{}' };
@@ -87,14 +97,33 @@ function counterMismatches(dataDir: string, t: Targets): string[] {
     const comments = t.topics.flatMap((x) => x.comments).join(',') || '0';
     const users = [...new Set([...t.users.map((u) => u.userId), ...t.followees])].join(',');
     const checks: [string, string][] = [
-      ['topic comment counts', `SELECT id FROM topics t WHERE id IN (${topics}) AND comment_count <> (SELECT count(*) FROM comments c WHERE c.topic_id = t.id)`],
-      ['comment like counts', `SELECT id FROM comments c WHERE id IN (${comments}) AND like_count <> (SELECT count(*) FROM comment_likes l WHERE l.comment_id = c.id)`],
-      ['fans counts', `SELECT id FROM users u WHERE id IN (${users}) AND fans_count <> (SELECT count(*) FROM user_follows f WHERE f.followee_id = u.id)`],
-      ['follow counts', `SELECT id FROM users u WHERE id IN (${users}) AND follow_count <> (SELECT count(*) FROM user_follows f WHERE f.follower_id = u.id)`],
+      [
+        'topic comment counts',
+        `SELECT id FROM topics t WHERE id IN (${topics}) AND comment_count <> (SELECT count(*) FROM comments c WHERE c.topic_id = t.id)`,
+      ],
+      [
+        'comment like counts',
+        `SELECT id FROM comments c WHERE id IN (${comments}) AND like_count <> (SELECT count(*) FROM comment_likes l WHERE l.comment_id = c.id)`,
+      ],
+      [
+        'fans counts',
+        `SELECT id FROM users u WHERE id IN (${users}) AND fans_count <> (SELECT count(*) FROM user_follows f WHERE f.followee_id = u.id)`,
+      ],
+      [
+        'follow counts',
+        `SELECT id FROM users u WHERE id IN (${users}) AND follow_count <> (SELECT count(*) FROM user_follows f WHERE f.follower_id = u.id)`,
+      ],
     ];
     return checks.flatMap(([what, query]) => {
       const rows = db.prepare(query).all() as { id: number }[];
-      return rows.length ? [`${what}: ${rows.length} rows off (${rows.slice(0, 5).map((r) => r.id).join(', ')}…)`] : [];
+      return rows.length
+        ? [
+            `${what}: ${rows.length} rows off (${rows
+              .slice(0, 5)
+              .map((r) => r.id)
+              .join(', ')}…)`,
+          ]
+        : [];
     });
   } finally {
     db.close();
@@ -124,14 +153,20 @@ async function writesAt(size: Size, figures: string[], checks: Check[], notes: s
   writeFileSync(tokensFile, JSON.stringify(data.grown.tokens));
   // the write path itself, with the per-person and per-address write rates off: 2,000 users at 2,000
   // comments/s would each write 60 a minute (20 are allowed), and every request comes from one loopback address
-  const server = await startServer({ dataDir: data.dataDir, env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', RATE_LIMITS: '0', ...PROFILE_ENV }, logFile: join(bareDir, 'server.log') });
+  const server = await startServer({
+    dataDir: data.dataDir,
+    env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', RATE_LIMITS: '0', ...PROFILE_ENV },
+    logFile: join(bareDir, 'server.log'),
+  });
   let bare: Awaited<ReturnType<typeof startScript>> | null = null;
   try {
     const targets = await targetsOf(server, data);
     const rowsBefore = countRows(data.dataDir);
     bare = await startScript('baselines/sqliteWrites.ts', { DATA_DIR: bareDir, TOKENS: tokensFile });
     const serverPid = pidOfPort(server.port);
-    figures.push(`${size === 'demo' ? 'demo size' : 'at scale'}: ${data.story}; ${targets.topics.length} topics, ${targets.followees.length} people to follow`);
+    figures.push(
+      `${size === 'demo' ? 'demo size' : 'at scale'}: ${data.story}; ${targets.topics.length} topics, ${targets.followees.length} people to follow`,
+    );
     const tag = size === 'demo' ? '' : ' at scale';
     for (const kind of KINDS) {
       await writeLoad(server.url, kind, targets, WARMUP_SECONDS, null);

@@ -75,7 +75,9 @@ export class ViewerFleet {
   }
 
   async distinct(): Promise<number> {
-    const answers = await Promise.all(this.workers.map((w) => w.ask<{ type: 'progress'; distinct: number }>({ type: 'progress' }, 'progress')));
+    const answers = await Promise.all(
+      this.workers.map((w) => w.ask<{ type: 'progress'; distinct: number }>({ type: 'progress' }, 'progress')),
+    );
     return answers.reduce((sum, a) => sum + a.distinct, 0);
   }
 
@@ -226,7 +228,11 @@ export async function senderPool(addresses: readonly string[], quota: number): P
       await sleep(200);
       current.close();
       for (const s of closing) s.close();
-      for (const pending of ahead) void pending.then((s) => s.close(), () => undefined);
+      for (const pending of ahead)
+        void pending.then(
+          (s) => s.close(),
+          () => undefined,
+        );
     },
   };
 }

@@ -43,7 +43,13 @@ export const WEB_ENV: Record<string, string> = process.env.BENCH_WEB_DIR ? { WEB
 
 /** Settings the server needs for a chat bench: many registrations come from one address. */
 // the write rates (per user, per address) would stop a bench that writes from one address
-export const BENCH_ENV: Record<string, string> = { SMS_IP_HOURLY_LIMIT: '1000000', RATE_LIMITS: '0', LOG_LEVEL: 'warn', ...PROFILE_ENV, ...WEB_ENV };
+export const BENCH_ENV: Record<string, string> = {
+  SMS_IP_HOURLY_LIMIT: '1000000',
+  RATE_LIMITS: '0',
+  LOG_LEVEL: 'warn',
+  ...PROFILE_ENV,
+  ...WEB_ENV,
+};
 
 /** Runs `work` over `items` with at most `parallel` in flight. */
 export async function eachLimited<T, R>(items: readonly T[], parallel: number, work: (item: T, index: number) => Promise<R>): Promise<R[]> {

@@ -108,7 +108,10 @@ export function family(pid: number): number[] {
   const out = [pid];
   for (let i = 0; i < out.length; i++) {
     try {
-      const children = execFileSync('pgrep', ['-P', String(out[i])], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+      const children = execFileSync('pgrep', ['-P', String(out[i])], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
       out.push(...children);
     } catch {
       // no children
@@ -116,4 +119,3 @@ export function family(pid: number): number[] {
   }
   return out;
 }
-

@@ -8,10 +8,7 @@ export const BUCKET_US = 100;
 export const BUCKETS = 100_000; // 0.1 ms buckets up to 10 s
 
 export type WorkerCommand =
-  | { type: 'open'; urls: string[]; maxSeq: number; parallel: number }
-  | { type: 'progress' }
-  | { type: 'report' }
-  | { type: 'close' };
+  { type: 'open'; urls: string[]; maxSeq: number; parallel: number } | { type: 'progress' } | { type: 'report' } | { type: 'close' };
 
 export interface WorkerReport {
   type: 'report';
@@ -32,9 +29,7 @@ export interface WorkerReport {
 }
 
 export type WorkerMessage =
-  | { type: 'opened'; ok: number; failed: number; error?: string }
-  | { type: 'progress'; distinct: number }
-  | WorkerReport;
+  { type: 'opened'; ok: number; failed: number; error?: string } | { type: 'progress'; distinct: number } | WorkerReport;
 
 interface Viewer {
   socket: WebSocket;
@@ -130,7 +125,18 @@ process.on('message', (command: WorkerCommand) => {
       histogram.forEach((count, bucket) => {
         if (count > 0) pairs.push([bucket, count]);
       });
-      send({ type: 'report', sockets: viewers.length, distinct, duplicates, others, dropped, histogram: pairs, firstAt, lastAt, worstBySecond: Array.from(worstBySecond, (v) => v ?? 0) });
+      send({
+        type: 'report',
+        sockets: viewers.length,
+        distinct,
+        duplicates,
+        others,
+        dropped,
+        histogram: pairs,
+        firstAt,
+        lastAt,
+        worstBySecond: Array.from(worstBySecond, (v) => v ?? 0),
+      });
       return;
     }
     case 'close':

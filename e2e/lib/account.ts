@@ -107,7 +107,11 @@ export async function waitForRoutes(page: Page, views: string[], timeout = 10_00
 
 /** Waits until the title of the top screen's bar reads `text`. */
 export async function waitForTitle(page: Page, text: string, timeout = 10_000): Promise<void> {
-  await page.waitForFunction((expected) => [...document.querySelectorAll('[data-testid="nav.title"]')].pop()?.textContent === expected, text, {
-    timeout,
-  });
+  await page.waitForFunction(
+    (expected) => [...document.querySelectorAll('[data-testid="nav.title"]')].pop()?.textContent === expected,
+    text,
+    {
+      timeout,
+    },
+  );
 }

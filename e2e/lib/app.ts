@@ -4,7 +4,8 @@ import type { Page } from 'playwright-core';
 export async function pushRoute(page: Page, view: string, props: Record<string, unknown> = {}): Promise<void> {
   await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
   await page.evaluate(
-    ([v, p]) => (window as unknown as { __halvaneNavigator: { push(v: string, p: unknown): void } }).__halvaneNavigator.push(v as string, p),
+    ([v, p]) =>
+      (window as unknown as { __halvaneNavigator: { push(v: string, p: unknown): void } }).__halvaneNavigator.push(v as string, p),
     [view, props] as const,
   );
 }

@@ -28,9 +28,9 @@ export async function searchFor(page: Page, query: string): Promise<Locator> {
 
 /** Ids of the topic rows drawn in a container, top to bottom on the screen (a recycling list keeps no DOM order). */
 export async function topicRowIds(container: Locator): Promise<number[]> {
-  const rows = await container.locator('[data-testid^="topic.row."]').evaluateAll((nodes) =>
-    nodes.map((n) => ({ id: n.getAttribute('data-testid') ?? '', top: n.getBoundingClientRect().top })),
-  );
+  const rows = await container
+    .locator('[data-testid^="topic.row."]')
+    .evaluateAll((nodes) => nodes.map((n) => ({ id: n.getAttribute('data-testid') ?? '', top: n.getBoundingClientRect().top })));
   return rows
     .filter((r) => /^topic\.row\.\d+$/.test(r.id))
     .sort((a, b) => a.top - b.top)

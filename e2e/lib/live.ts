@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { api } from './session';
 import type { RunningServer } from './server';
+import { api } from './session';
 
 /** The top screen of the stack; earlier screens stay in the page on the web. */
 export function topScreen(page: Page): Locator {

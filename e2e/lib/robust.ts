@@ -88,7 +88,11 @@ export async function answerBadly(route: Route, kind: BadKind): Promise<void> {
  * Breaks the API calls whose method and path `broken` picks; the rest reach the server.
  * `counts` tells how many requests were broken so far, by "METHOD path"; `ready` when the route is in place.
  */
-export function breakApi(page: Page, kind: BadKind, broken: (method: string, path: string) => boolean): { counts: Map<string, number>; ready: Promise<unknown> } {
+export function breakApi(
+  page: Page,
+  kind: BadKind,
+  broken: (method: string, path: string) => boolean,
+): { counts: Map<string, number>; ready: Promise<unknown> } {
   const counts = new Map<string, number>();
   const ready = page.route('**/1/**', async (route) => {
     const request = route.request();
@@ -144,6 +148,8 @@ export async function errorBoundaryShown(page: Page): Promise<boolean> {
 /** Views on the navigator's stack, bottom first. */
 export async function stackViews(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator.getCurrentRoutes().map((r) => r.view),
+    (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator
+      .getCurrentRoutes()
+      .map((r) => r.view),
   );
 }

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { pushRoute } from './app';
-import { waitForPlayback } from './live';
 import { openApp } from './browser';
+import { waitForPlayback } from './live';
 import { ROOT, type RunningServer } from './server';
 import type { SignedIn } from './session';
 
@@ -101,7 +101,10 @@ export const SCREENS: Screen[] = [
     async open(page) {
       const home = top(page, 'home.scene');
       await home.getByTestId('home.tab.1').click();
-      await home.getByTestId(/^topic\.row\.\d+$/).first().waitFor();
+      await home
+        .getByTestId(/^topic\.row\.\d+$/)
+        .first()
+        .waitFor();
       return home;
     },
   },
@@ -140,7 +143,10 @@ export const SCREENS: Screen[] = [
       const scene = await route(page, 'search');
       await scene.getByTestId('search.input').fill('拳皇');
       await scene.getByTestId('search.input').press('Enter');
-      await scene.getByTestId(/^search\.row\.topic\./).first().waitFor();
+      await scene
+        .getByTestId(/^search\.row\.topic\./)
+        .first()
+        .waitFor();
       return scene;
     },
   },
@@ -192,9 +198,17 @@ export const SCREENS: Screen[] = [
   { name: 'settings-about', signedIn: true, open: (page) => settingModal(page, 'setting.index', 'setting.about', 'about.view') },
   { name: 'settings-feedback', signedIn: true, open: (page) => settingModal(page, 'setting.index', 'setting.feedback', 'feedback.view') },
   { name: 'account', signedIn: true, open: (page) => routeWith(page, 'setting.detail', {}, 'setting.detail.nickname') },
-  { name: 'account-nickname', signedIn: true, open: (page) => settingModal(page, 'setting.detail', 'setting.detail.nickname', 'nickname.view') },
+  {
+    name: 'account-nickname',
+    signedIn: true,
+    open: (page) => settingModal(page, 'setting.detail', 'setting.detail.nickname', 'nickname.view'),
+  },
   { name: 'account-bio', signedIn: true, open: (page) => settingModal(page, 'setting.detail', 'setting.detail.bio', 'bio.view') },
-  { name: 'account-password', signedIn: true, open: (page) => settingModal(page, 'setting.detail', 'setting.detail.password', 'password.view') },
+  {
+    name: 'account-password',
+    signedIn: true,
+    open: (page) => settingModal(page, 'setting.detail', 'setting.detail.password', 'password.view'),
+  },
   {
     name: 'browser-guide',
     async open(page, ctx) {
@@ -225,12 +239,21 @@ export const SCREENS: Screen[] = [
 export async function demoLiveId(server: RunningServer, timeoutMs = 40_000): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const home = (await (await fetch(`${server.url}/1/home`)).json()) as { result: { blocks: { templateId: number; entities: { id: number }[] }[] } };
+    const home = (await (await fetch(`${server.url}/1/home`)).json()) as {
+      result: { blocks: { templateId: number; entities: { id: number }[] }[] };
+    };
     const running = home.result.blocks.find((b) => b.templateId === 5)?.entities[0];
     if (running) return running.id;
     await new Promise((r) => setTimeout(r, 500));
   }
-  throw new Error(`the demo live did not come on the air:\n${server.log().split('\n').filter((l) => !l.includes('request')).slice(-20).join('\n')}`);
+  throw new Error(
+    `the demo live did not come on the air:\n${server
+      .log()
+      .split('\n')
+      .filter((l) => !l.includes('request'))
+      .slice(-20)
+      .join('\n')}`,
+  );
 }
 
 /** Opens one screen in a page of its own, of the given size. */
@@ -242,7 +265,9 @@ export async function openScreen(browser: Browser, ctx: Ctx, screen: Screen, vie
   const root = await screen.open(app.page, ctx);
   // a pushed screen slides in: wait until it stands still at the left edge
   await app.page
-    .waitForFunction((el) => el instanceof Element && Math.abs(el.getBoundingClientRect().left) < 1, await root.elementHandle(), { timeout: 3000 })
+    .waitForFunction((el) => el instanceof Element && Math.abs(el.getBoundingClientRect().left) < 1, await root.elementHandle(), {
+      timeout: 3000,
+    })
     .catch(() => undefined);
   await screen.settle?.(app.page).catch(() => undefined);
   return { ...app, root };
@@ -252,9 +277,7 @@ export async function saveScreenshot(page: Page, name: string, viewport: string)
   mkdirSync(SCREENS_DIR, { recursive: true });
   const file = join(SCREENS_DIR, `${name}.${viewport}.png`);
   // let pictures and fonts arrive
-  await page
-    .waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 })
-    .catch(() => undefined);
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete), undefined, { timeout: 5000 }).catch(() => undefined);
   await page.waitForTimeout(300);
   await page.screenshot({ path: file });
   return file;
@@ -300,7 +323,9 @@ export async function axeFaults(page: Page, root: Locator): Promise<AxeFault[]> 
   const handle = await root.elementHandle();
   // axe takes an icon font's private-use character for a name; a screen reader reads nothing useful
   const glyphOnly = await page.evaluate((element) => {
-    const controls = element.querySelectorAll('button, a[href], input, textarea, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"]');
+    const controls = element.querySelectorAll(
+      'button, a[href], input, textarea, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"]',
+    );
     const out: { rule: string; help: string; targets: string[]; summary: string }[] = [];
     for (const control of controls) {
       const style = getComputedStyle(control);
@@ -326,7 +351,16 @@ export async function axeFaults(page: Page, root: Locator): Promise<AxeFault[]> 
   }, handle);
   const axeFound = await page.evaluate(
     async ([element, rules]) => {
-      const axe = (window as unknown as { axe: { run(ctx: unknown, options: unknown): Promise<{ violations: { id: string; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              ctx: unknown,
+              options: unknown,
+            ): Promise<{ violations: { id: string; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }>;
+          };
+        }
+      ).axe;
       const result = await axe.run(element, { runOnly: { type: 'rule', values: rules }, resultTypes: ['violations'] });
       return result.violations.flatMap((v) =>
         v.nodes.map((n) => ({

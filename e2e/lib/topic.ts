@@ -30,7 +30,9 @@ export async function routes(page: Page): Promise<RouteInfo[]> {
 export async function waitForTopView(page: Page, view: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     (v) => {
-      const all = (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator.getCurrentRoutes();
+      const all = (
+        window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }
+      ).__halvaneNavigator.getCurrentRoutes();
       return all[all.length - 1]?.view === v;
     },
     view,
@@ -79,5 +81,9 @@ export async function pressComment(scene: Locator, id: string): Promise<void> {
 
 /** Waits for a toast with exactly this text (toasts queue up, one at a time). */
 export async function waitForToast(page: Page, text: string, timeout = 8000): Promise<void> {
-  await page.getByTestId('toast').filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) }).first().waitFor({ timeout });
+  await page
+    .getByTestId('toast')
+    .filter({ hasText: new RegExp(`^\\s*${text}\\s*$`) })
+    .first()
+    .waitFor({ timeout });
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
-import { api } from './session';
 import type { RunningServer } from './server';
+import { api } from './session';
 
 /** Demo accounts of the seeded community (see server/API.md); all share the demo password. */
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'halvane123';
@@ -18,7 +18,9 @@ export function topScreen(page: Page, testId: string): Locator {
 export async function waitForTop(page: Page, view: string, timeout = 10_000): Promise<void> {
   await page.waitForFunction(
     (v) => {
-      const routes = (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }).__halvaneNavigator.getCurrentRoutes();
+      const routes = (
+        window as unknown as { __halvaneNavigator: { getCurrentRoutes(): { view: string }[] } }
+      ).__halvaneNavigator.getCurrentRoutes();
       return routes[routes.length - 1]?.view === v;
     },
     view,
@@ -65,7 +67,11 @@ export interface CommentAnswer {
 
 /** The comments of a topic's first page, as a list. */
 export async function topicComments(server: RunningServer, topicId: number | string): Promise<CommentAnswer[]> {
-  const { comments } = await api<{ comments: Record<string, CommentAnswer> | CommentAnswer[] }>(server, 'POST', `/comment/t${topicId}/list`);
+  const { comments } = await api<{ comments: Record<string, CommentAnswer> | CommentAnswer[] }>(
+    server,
+    'POST',
+    `/comment/t${topicId}/list`,
+  );
   return Array.isArray(comments) ? comments : Object.values(comments);
 }
 

@@ -133,7 +133,10 @@ describe('unread notices, search and the in-app browser', () => {
     await notices.getByTestId('notice.tab.follows').click();
     const list = notices.getByTestId('notice.list.follows');
     const row = list.locator('[data-testid^="notice.row."]').filter({ hasText: '橙子' }).first();
-    await row.getByText(/前|刚刚/).first().waitFor();
+    await row
+      .getByText(/前|刚刚/)
+      .first()
+      .waitFor();
     await row.getByText('回关', { exact: true }).click();
     await row.getByText('互相关注', { exact: true }).waitFor();
     const relation = await api<{ relationship: number }>(server, 'GET', `/user/${chengzi.user.id}`, undefined, me.token);
@@ -146,7 +149,7 @@ describe('unread notices, search and the in-app browser', () => {
     assert.equal(unread.total, 0);
   });
 
-  it('the empty search screen offers hot searches and this device\'s history; lives are found by streamer name, matches marked', async () => {
+  it("the empty search screen offers hot searches and this device's history; lives are found by streamer name, matches marked", async () => {
     const page = app.page;
     await pushRoute(page, 'search');
     let search = page.getByTestId('search.scene').last();
@@ -168,7 +171,13 @@ describe('unread notices, search and the in-app browser', () => {
     const past = search.getByTestId('search.history.0');
     await past.filter({ hasText: '阿紫' }).waitFor();
     await search.getByTestId('search.hot.0').click();
-    await search.locator('[data-testid^="search.row.topic."]').first().getByTestId('search.match').first().filter({ hasText: '拳皇' }).waitFor();
+    await search
+      .locator('[data-testid^="search.row.topic."]')
+      .first()
+      .getByTestId('search.match')
+      .first()
+      .filter({ hasText: '拳皇' })
+      .waitFor();
     await search.getByTestId('search.cancel').click();
   });
 
@@ -200,12 +209,18 @@ describe('unread notices, search and the in-app browser', () => {
     scene = page.getByTestId('webBrowser.scene').last();
     const other = scene.locator('iframe');
     await other.waitFor();
-    assert.deepEqual((await other.getAttribute('sandbox'))?.split(' ').filter((t) => t === 'allow-scripts' || t === 'allow-same-origin'), ['allow-scripts']);
+    assert.deepEqual(
+      (await other.getAttribute('sandbox'))?.split(' ').filter((t) => t === 'allow-scripts' || t === 'allow-same-origin'),
+      ['allow-scripts'],
+    );
     await scene.getByTestId('nav.back').click();
     await pushRoute(page, 'webBrowser', { uri: `${server.url}/pages/guide` });
     scene = page.getByTestId('webBrowser.scene').last();
     const own = scene.locator('iframe');
     await own.waitFor();
-    assert.deepEqual((await own.getAttribute('sandbox'))?.split(' ').filter((t) => t === 'allow-scripts' || t === 'allow-same-origin'), ['allow-same-origin']);
+    assert.deepEqual(
+      (await own.getAttribute('sandbox'))?.split(' ').filter((t) => t === 'allow-scripts' || t === 'allow-same-origin'),
+      ['allow-same-origin'],
+    );
   });
 });

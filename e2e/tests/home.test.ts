@@ -3,11 +3,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Request } from 'playwright-core';
 
-import { api, signIn } from '../lib/session';
 import { routeViews } from '../lib/app';
 import { launchBrowser, openApp } from '../lib/browser';
 import { homeScene, topicRowIds, waitForHome } from '../lib/home';
 import { startServer, type RunningServer } from '../lib/server';
+import { api, signIn } from '../lib/session';
 import { AJIE, DEMO_PASSWORD, routes, topicScene, waitForTopView } from '../lib/topic';
 
 describe('home and topic feed', () => {

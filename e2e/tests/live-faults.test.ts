@@ -208,7 +208,10 @@ describe('a live through blips, a restart, a flood of hearts and a vanishing str
     await streamer.context.close();
     const room = topScreen(viewer.page);
     await room.getByTestId('live.away').getByText('主播暂时离开，请稍候').waitFor({ timeout: 10_000 });
-    await viewer.page.getByTestId('alert.title').getByText('直播已结束', { exact: true }).waitFor({ timeout: GRACE_MS + 30_000 });
+    await viewer.page
+      .getByTestId('alert.title')
+      .getByText('直播已结束', { exact: true })
+      .waitFor({ timeout: GRACE_MS + 30_000 });
     assert.notEqual((await live()).status, 1);
     assert.deepEqual(await routeViews(viewer.page), ['home', 'topic']);
     await pressAlertButton(viewer.page, '确定');
@@ -226,7 +229,9 @@ describe('a live through blips, a restart, a flood of hearts and a vanishing str
     const seek = room.getByTestId('live.seek');
     await seek.waitFor();
     await waitForPlayback(page, 0.3, 20_000);
-    const total = await page.evaluate(() => [...document.querySelectorAll<HTMLVideoElement>('[data-testid="live.video"]')].at(-1)?.duration ?? 0);
+    const total = await page.evaluate(
+      () => [...document.querySelectorAll<HTMLVideoElement>('[data-testid="live.video"]')].at(-1)?.duration ?? 0,
+    );
     assert.ok(total > 8, `recording of ${total} s`);
     assert.notEqual((await room.getByTestId('live.total').innerText()).trim(), '0:00');
 

@@ -30,7 +30,13 @@ describe('notices', () => {
 
   it('a reply by another user is listed under "评论", answered through the reply box and reported', async () => {
     const mine = await commentBy(server, me.user.id);
-    const reply = await api<CommentAnswer>(server, 'POST', `/comment/t${mine.topicId}/post`, { content: '阿杰来回复你啦', quoteId: mine.id }, other.token);
+    const reply = await api<CommentAnswer>(
+      server,
+      'POST',
+      `/comment/t${mine.topicId}/post`,
+      { content: '阿杰来回复你啦', quoteId: mine.id },
+      other.token,
+    );
 
     app = await openApp(browser, server.url, { storage: me.storage });
     const { page } = app;

@@ -39,7 +39,8 @@ describe('every screen', () => {
         try {
           await saveScreenshot(app.page, screen.name, viewport.name);
           if (viewport.name === 'phone') {
-            for (const f of await axeFaults(app.page, app.root)) faults.push(`${screen.name}: ${f.rule} ${f.targets.join(' ')} — ${f.summary}`);
+            for (const f of await axeFaults(app.page, app.root))
+              faults.push(`${screen.name}: ${f.rule} ${f.targets.join(' ')} — ${f.summary}`);
           }
         } finally {
           await app.context.close();

@@ -82,7 +82,8 @@ describe('search', () => {
     const { page, context } = await openApp(browser, server.url, {
       path: '/',
       // searches only: the empty screen also asks for the hot searches
-      beforeLoad: (p) => p.on('request', (r) => void (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/1/search/') && searches++)),
+      beforeLoad: (p) =>
+        p.on('request', (r) => void (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/1/search/') && searches++)),
     });
     const home = await waitForHome(page);
     await home.getByTestId('home.search').click();

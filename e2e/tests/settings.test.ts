@@ -3,7 +3,17 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Frame, Page } from 'playwright-core';
 
-import { chooseFile, expectToast, pngFile, storageKeys, topScene, typeInto, unexpectedErrors, waitForRoutes, waitForTitle } from '../lib/account';
+import {
+  chooseFile,
+  expectToast,
+  pngFile,
+  storageKeys,
+  topScene,
+  typeInto,
+  unexpectedErrors,
+  waitForRoutes,
+  waitForTitle,
+} from '../lib/account';
 import { pushRoute, routeViews } from '../lib/app';
 import { launchBrowser, openApp, type AppPage } from '../lib/browser';
 import { startServer, type RunningServer } from '../lib/server';
@@ -163,7 +173,9 @@ describe('settings: account settings, feedback, about, sign-out, in-app browser'
     assert.deepEqual(await routeViews(page), ['home', 'user.index', 'setting.index']);
 
     const headers: (string | undefined)[] = [];
-    const token = await page.evaluate(() => (JSON.parse(localStorage.getItem('SESSION') ?? '{}') as { user?: { token?: string } }).user?.token);
+    const token = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('SESSION') ?? '{}') as { user?: { token?: string } }).user?.token,
+    );
     assert.ok(token, 'a session is stored');
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;

@@ -53,12 +53,18 @@ describe('app shell', () => {
     await page.getByTestId('scene.empty').last().waitFor();
     assert.deepEqual(await routeViews(page), ['home', 'no.such.view']);
     await page.evaluate(() => (window as unknown as { __halvaneNavigator: { pop(): void } }).__halvaneNavigator.pop());
-    await page.waitForFunction(() => (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): unknown[] } }).__halvaneNavigator.getCurrentRoutes().length === 1);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): unknown[] } }).__halvaneNavigator.getCurrentRoutes().length === 1,
+    );
 
     await pushRoute(page, 'no.such.view');
     await page.getByTestId('scene.empty').last().waitFor();
     await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
-    await page.waitForFunction(() => (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): unknown[] } }).__halvaneNavigator.getCurrentRoutes().length === 1);
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): unknown[] } }).__halvaneNavigator.getCurrentRoutes().length === 1,
+    );
     assert.deepEqual(await routeViews(page), ['home']);
     await context.close();
   });

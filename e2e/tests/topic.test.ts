@@ -111,9 +111,13 @@ describe('topic page', () => {
     await pushRoute(page, 'topic', { id: 999999 });
     assert.equal(await toastText(page), '该话题不存在');
     await page.waitForFunction(
-      () => (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): unknown[] } }).__halvaneNavigator.getCurrentRoutes().length === 2,
+      () =>
+        (window as unknown as { __halvaneNavigator: { getCurrentRoutes(): unknown[] } }).__halvaneNavigator.getCurrentRoutes().length === 2,
     );
-    assert.deepEqual((await routes(page)).map((r) => r.view), ['home', 'topic']);
+    assert.deepEqual(
+      (await routes(page)).map((r) => r.view),
+      ['home', 'topic'],
+    );
   });
 
   it('follows and unfollows the topic, with the count following along', async () => {
@@ -121,7 +125,13 @@ describe('topic page', () => {
     const scene = await openTopic(page, TOPIC_WITH_LIVE);
     const button = scene.getByTestId('topic.follow');
     const count = scene.getByTestId('topic.followCount');
-    const before = await api<{ isFollowed: boolean; count: { follow: number } }>(server, 'GET', `/topic/${TOPIC_WITH_LIVE}`, undefined, me.token);
+    const before = await api<{ isFollowed: boolean; count: { follow: number } }>(
+      server,
+      'GET',
+      `/topic/${TOPIC_WITH_LIVE}`,
+      undefined,
+      me.token,
+    );
     assert.equal(before.isFollowed, false);
     assert.equal(await count.innerText(), `${before.count.follow}人关注`);
 
@@ -216,18 +226,20 @@ describe('topic page', () => {
     const row = commentRow(scene, longest.id);
     await row.scrollIntoViewIfNeeded();
     const quoteIds = async () =>
-      (await row.locator(`[data-testid^="comment.quote.${longest.id}."]`).evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''))).map(
-        (t) => t.slice(`comment.quote.${longest.id}.`.length),
-      );
+      (
+        await row
+          .locator(`[data-testid^="comment.quote.${longest.id}."]`)
+          .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''))
+      ).map((t) => t.slice(`comment.quote.${longest.id}.`.length));
     assert.deepEqual(await quoteIds(), [path[0], path.at(-1)]);
     const more = row.getByTestId(`comment.quote.more.${longest.id}`);
     assert.equal(await more.innerText(), '加载更多');
 
     await more.click();
-    await page.waitForFunction(
-      ([id, n]) => document.querySelectorAll(`[data-testid^="comment.quote.${id}."]`).length > (n as number),
-      [longest.id, 2] as const,
-    );
+    await page.waitForFunction(([id, n]) => document.querySelectorAll(`[data-testid^="comment.quote.${id}."]`).length > (n as number), [
+      longest.id,
+      2,
+    ] as const);
     const afterFirst = await quoteIds();
     assert.deepEqual(afterFirst, [...path.slice(0, afterFirst.length - 1), path.at(-1)]);
 
@@ -235,15 +247,20 @@ describe('topic page', () => {
       const shown = (await quoteIds()).length;
       await more.click();
       await page.waitForFunction(
-        ([id, n]) => document.querySelectorAll(`[data-testid^="comment.quote.${id}."]`).length > (n as number) || !document.querySelector(`[data-testid="comment.quote.more.${id}"]`),
+        ([id, n]) =>
+          document.querySelectorAll(`[data-testid^="comment.quote.${id}."]`).length > (n as number) ||
+          !document.querySelector(`[data-testid="comment.quote.more.${id}"]`),
         [longest.id, shown] as const,
       );
     }
     assert.deepEqual(await quoteIds(), path, 'every quoted comment once, in path order');
-    const numbers = await row.locator(`[data-testid^="comment.quote.${longest.id}."]`).evaluateAll((nodes) =>
-      nodes.map((n) => (n.lastElementChild as HTMLElement | null)?.innerText ?? ''),
+    const numbers = await row
+      .locator(`[data-testid^="comment.quote.${longest.id}."]`)
+      .evaluateAll((nodes) => nodes.map((n) => (n.lastElementChild as HTMLElement | null)?.innerText ?? ''));
+    assert.deepEqual(
+      numbers,
+      path.map((_, i) => String(i + 1)),
     );
-    assert.deepEqual(numbers, path.map((_, i) => String(i + 1)));
   });
 
   it('likes and unlikes a comment', async () => {

@@ -99,7 +99,7 @@ describe('user centre', () => {
     assert.equal(await other.getByTestId('user.fans').innerText(), `粉丝 ${unfollowed.count?.fans}`);
   });
 
-  it('lists the users one follows and one\'s fans with their names', async () => {
+  it("lists the users one follows and one's fans with their names", async () => {
     const page = await ownPage();
     const own = topScreen(page, 'user.index');
     for (const [button, path, title] of [
@@ -140,7 +140,7 @@ describe('user centre', () => {
     await list.getByTestId(`focus.topic.row.${topic.id}`).waitFor();
   });
 
-  it('deletes one of one\'s lives by swiping it aside', async () => {
+  it("deletes one of one's lives by swiping it aside", async () => {
     const { lives } = await api<{ lives: Row[] }>(server, 'POST', `/user/${me.user.id}/live/live_list`, undefined, me.token);
     assert.ok(lives.length > 0, 'the demo gives 小鹿 a finished live');
     const page = await ownPage();

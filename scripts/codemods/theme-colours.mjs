@@ -82,7 +82,10 @@ function addImport(text, file, names) {
   const existing = new RegExp(`^import \\{([^}]*)\\} from '${from.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}';$`, 'm');
   const found = text.match(existing);
   if (found) {
-    const have = found[1].split(',').map((n) => n.trim()).filter(Boolean);
+    const have = found[1]
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean);
     const all = [...new Set([...have, ...names])].sort((a, b) => a.localeCompare(b));
     return text.replace(existing, `import { ${all.join(', ')} } from '${from}';`);
   }

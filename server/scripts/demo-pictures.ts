@@ -11,7 +11,10 @@ const out = join(import.meta.dirname, '..', 'assets', 'demo');
 mkdirSync(out, { recursive: true });
 let bytes = 0;
 for (const p of demoPictures()) {
-  const png = new Resvg(p.svg, { fitTo: { mode: 'width', value: p.width }, font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } })
+  const png = new Resvg(p.svg, {
+    fitTo: { mode: 'width', value: p.width },
+    font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' },
+  })
     .render()
     .asPng();
   writeFileSync(join(out, p.file), png);

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import fastifyWebsocket from '@fastify/websocket';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
+import { forgetRequester, keepSessions, ticketRevoked } from './auth.js';
 import { registerChat } from './chat/index.js';
 import { WS_MAX_PAYLOAD } from './chat/websocket.js';
 import type { Config } from './config.js';
@@ -17,32 +18,31 @@ import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './db/seed.js';
 import { runDemoLive } from './db/seedLive.js';
 import { ApiError, ErrorCode } from './errors.js';
-import { startUploadSweeper, sweepStaleUploads } from './imageStore.js';
+import { BARE_ANSWER_HEADERS, contentSecurityPolicy, frameableGuidePages } from './headers.js';
+import { registerHealth, sharedRedis, unavailableAnswer } from './health.js';
 import { accountRoutes } from './http/account.js';
+import { anonymousCache } from './http/anonymousCache.js';
 import { commentRoutes } from './http/comment.js';
 import type { Ctx } from './http/context.js';
 import { devRoutes } from './http/dev.js';
 import { feedbackRoutes } from './http/feedback.js';
-import { anonymousCache } from './http/anonymousCache.js';
-import { Changes, SharedReads, reportChanges } from './http/readCache.js';
 import { homeRoutes } from './http/home.js';
 import { liveRoutes } from './http/live.js';
 import { myRoutes } from './http/my.js';
+import { registerWriteRates } from './http/rates.js';
+import { Changes, SharedReads, reportChanges } from './http/readCache.js';
 import { reportRoutes } from './http/report.js';
 import { searchRoutes } from './http/search.js';
 import { topicRoutes } from './http/topic.js';
 import { uploadRoutes } from './http/upload.js';
 import { userRoutes } from './http/user.js';
-import { forgetRequester, keepSessions, ticketRevoked } from './auth.js';
 import { webProbeRoutes } from './http/webProbe.js';
+import { startUploadSweeper, sweepStaleUploads } from './imageStore.js';
 import { Lives } from './lives.js';
-import { hasBadCharacters } from './text.js';
 import { registerMedia } from './media/index.js';
 import { RateLimiter } from './ratelimit.js';
-import { BARE_ANSWER_HEADERS, contentSecurityPolicy, frameableGuidePages } from './headers.js';
-import { registerHealth, sharedRedis, unavailableAnswer } from './health.js';
-import { registerWriteRates } from './http/rates.js';
 import { SmsCodes, smsProviderFor } from './sms.js';
+import { hasBadCharacters } from './text.js';
 import { Views } from './views.js';
 import { registerWeb } from './web.js';
 
@@ -224,13 +224,22 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
     const unavailable = unavailableAnswer(error);
     if (unavailable) {
-      req.log.warn({ err: { message: error.message, code: (error as { code?: string }).code } }, 'request failed: a service is unavailable');
+      req.log.warn(
+        { err: { message: error.message, code: (error as { code?: string }).code } },
+        'request failed: a service is unavailable',
+      );
       return reply.status(503).header('retry-after', '5').send(unavailable);
     }
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message =
-        status === 413 ? '内容太大了' : status === 415 ? '不支持的内容类型' : fe.code?.startsWith('FST_ERR_CTP') ? '请求内容格式不正确' : '请求无效';
+        status === 413
+          ? '内容太大了'
+          : status === 415
+            ? '不支持的内容类型'
+            : fe.code?.startsWith('FST_ERR_CTP')
+              ? '请求内容格式不正确'
+              : '请求无效';
       return reply.status(status).send({ success: false, errno: ErrorCode.UNKNOWN, message });
     }
     req.log.error({ err: error }, 'request failed');
@@ -340,7 +349,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     { prefix: '/1' },
   );
-  if (config.devEndpoints) await app.register(async (dev) => devRoutes(dev.withTypeProvider<JsonSchemaToTsProvider>(), ctx), { prefix: '/dev' });
+  if (config.devEndpoints)
+    await app.register(async (dev) => devRoutes(dev.withTypeProvider<JsonSchemaToTsProvider>(), ctx), { prefix: '/dev' });
   const health = registerHealth(app, ctx, redis);
   const sweeper = startUploadSweeper(ctx, app.log);
   await registerWeb(app, config);

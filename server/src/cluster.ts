@@ -18,7 +18,13 @@ if (cluster.isPrimary) {
   console.log(JSON.stringify({ level: 30, time: Date.now(), msg: `${count} server processes listening` }));
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
-    console.error(JSON.stringify({ level: 50, time: Date.now(), msg: `server process ${worker.process.pid} ended (${signal ?? code}); starting another` }));
+    console.error(
+      JSON.stringify({
+        level: 50,
+        time: Date.now(),
+        msg: `server process ${worker.process.pid} ended (${signal ?? code}); starting another`,
+      }),
+    );
     cluster.fork();
   });
   const stop = () => {

@@ -102,7 +102,10 @@ function smsSettings(env: NodeJS.ProcessEnv, production: boolean): SmsSettings {
   const provider = env.SMS_PROVIDER || (production ? '' : 'dev');
   if (provider === 'dev') {
     // the development provider writes codes to the log: whoever reads it could take over any account
-    if (production) throw new ConfigError('SMS_PROVIDER=dev cannot be used with NODE_ENV=production: set SMS_PROVIDER=tencent and ' + TENCENT_SMS_SETTINGS.join(', '));
+    if (production)
+      throw new ConfigError(
+        'SMS_PROVIDER=dev cannot be used with NODE_ENV=production: set SMS_PROVIDER=tencent and ' + TENCENT_SMS_SETTINGS.join(', '),
+      );
     return { provider: 'dev' };
   }
   if (provider === 'tencent') {
@@ -136,9 +139,14 @@ export function parseTrustProxy(value: string | undefined): boolean | number | s
   if (text === '' || ['0', 'false', 'off', 'no'].includes(text.toLowerCase())) return false;
   if (/^[0-9]+$/.test(text)) return Number(text);
   if (['true', 'on', 'yes'].includes(text.toLowerCase())) {
-    throw new ConfigError('TRUST_PROXY must be a hop count or the proxies\' addresses, not "true": trusting every hop lets anyone choose their address');
+    throw new ConfigError(
+      'TRUST_PROXY must be a hop count or the proxies\' addresses, not "true": trusting every hop lets anyone choose their address',
+    );
   }
-  return text.split(',').map((s) => s.trim()).filter(Boolean);
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');

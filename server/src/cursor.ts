@@ -21,7 +21,11 @@ export class Cursors {
   constructor(private readonly secret: string) {}
 
   private sign(payload: string): string {
-    return createHmac('sha256', this.secret).update('cursor:' + payload).digest().subarray(0, 18).toString('base64url');
+    return createHmac('sha256', this.secret)
+      .update('cursor:' + payload)
+      .digest()
+      .subarray(0, 18)
+      .toString('base64url');
   }
 
   make(scope: string, pos: Position | null): Cursor {

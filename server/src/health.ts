@@ -61,10 +61,11 @@ export function registerHealth(app: FastifyInstance, ctx: Ctx, redis: Redis | nu
       () => true,
       () => false,
     );
-    if (redis) checks.redis = await within(2000, redis.ping()).then(
-      () => true,
-      () => false,
-    );
+    if (redis)
+      checks.redis = await within(2000, redis.ping()).then(
+        () => true,
+        () => false,
+      );
     const ready = !draining && Object.values(checks).every(Boolean);
     if (!ready) return reply.status(503).send({ ...UNAVAILABLE, result: { draining, ...checks } });
     return { success: true, result: { draining, ...checks } };

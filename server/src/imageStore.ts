@@ -47,7 +47,13 @@ export function sweepStaleUploads(dataDir: string): number {
 export const imagePath = (file: string): string => `/uploads/${file}`;
 
 /** Writes a complete picture under a server-chosen name and records it. */
-export async function storeImage(db: Db, dataDir: string, bytes: Buffer, info: ImageInfo, userId: number | null): Promise<{ id: string; path: string }> {
+export async function storeImage(
+  db: Db,
+  dataDir: string,
+  bytes: Buffer,
+  info: ImageInfo,
+  userId: number | null,
+): Promise<{ id: string; path: string }> {
   const id = newImageId();
   const file = `${id}.${info.ext}`;
   const temp = tempUploadPath(dataDir, id);
@@ -55,7 +61,16 @@ export async function storeImage(db: Db, dataDir: string, bytes: Buffer, info: I
   renameSync(temp, join(uploadsDir(dataDir), file));
   await db
     .insertInto('images')
-    .values({ id, file, mime: info.mime, width: info.width, height: info.height, bytes: bytes.length, user_id: userId, created_at: Date.now() })
+    .values({
+      id,
+      file,
+      mime: info.mime,
+      width: info.width,
+      height: info.height,
+      bytes: bytes.length,
+      user_id: userId,
+      created_at: Date.now(),
+    })
     .execute();
   return { id, path: imagePath(file) };
 }
@@ -81,7 +96,11 @@ export async function sweepUnreferencedUploads(db: Db, dataDir: string, now = Da
   add(await db.selectFrom('lives').select('image as path').where('image', 'like', '/uploads/%').execute());
   add(await db.selectFrom('tags').select('icon as path').where('icon', 'like', '/uploads/%').execute());
   add(await db.selectFrom('banners').select('image as path').where('image', 'like', '/uploads/%').execute());
-  const old = await db.selectFrom('images').select(['id', 'file']).where('created_at', '<', now - DAY).execute();
+  const old = await db
+    .selectFrom('images')
+    .select(['id', 'file'])
+    .where('created_at', '<', now - DAY)
+    .execute();
   let removed = 0;
   for (const image of old) {
     if (used.has(imagePath(image.file))) continue;
@@ -93,7 +112,11 @@ export async function sweepUnreferencedUploads(db: Db, dataDir: string, now = Da
 }
 
 /** Sweeps once an hour (and soon after start); several processes sweeping the same pictures is harmless. */
-export function startUploadSweeper(ctx: { db: Db; config: { dataDir: string } }, log: FastifyBaseLogger, everyMs = 3600 * 1000): { stop(): void } {
+export function startUploadSweeper(
+  ctx: { db: Db; config: { dataDir: string } },
+  log: FastifyBaseLogger,
+  everyMs = 3600 * 1000,
+): { stop(): void } {
   const run = () =>
     sweepUnreferencedUploads(ctx.db, ctx.config.dataDir).then(
       (n) => n && log.info(`removed ${n} picture(s) nobody used`),

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
 
-import { sql } from 'kysely';
 import { LiveStatus } from 'halvane-contracts/live';
+import { sql } from 'kysely';
 
 import type { Config } from './config.js';
 import type { ChatService, LiveDirectory, LiveInfo, MediaService } from './contracts.js';
 import type { Db } from './db/index.js';
-import { access } from 'node:fs/promises';
-import { join } from 'node:path';
 import { PLAYLIST, mediaDir } from './media/hls.js';
 import { ALIVE_INTERVAL_MS } from './media/pipeline.js';
 import { isStreamKeyShape } from './media/rtmp.js';
@@ -101,7 +101,9 @@ export class Lives implements LiveDirectory {
         last_publish_at: Date.now(),
         recorded_seconds: sql<number>`CASE WHEN recorded_seconds > ${seconds} THEN recorded_seconds ELSE ${seconds} END`,
         // the recording may finish after the owner stopped the live
-        ...(kept ? { status: sql<number>`CASE WHEN status = ${sql.lit(LiveStatus.ENDED)} THEN ${sql.lit(LiveStatus.ARCHIVED)} ELSE status END` } : {}),
+        ...(kept
+          ? { status: sql<number>`CASE WHEN status = ${sql.lit(LiveStatus.ENDED)} THEN ${sql.lit(LiveStatus.ARCHIVED)} ELSE status END` }
+          : {}),
       })
       .where('id', '=', liveId)
       .executeTakeFirst();
@@ -208,7 +210,9 @@ export class Lives implements LiveDirectory {
       .updateTable('lives')
       .set({ publishing: 0, last_publish_at: now })
       .where('status', '=', 1)
-      .where((eb) => eb.or([eb('publishing', '=', 0), eb(sql<number>`COALESCE(last_publish_at, start_time)`, '<', now - STALE_PUBLISHING_MS)]))
+      .where((eb) =>
+        eb.or([eb('publishing', '=', 0), eb(sql<number>`COALESCE(last_publish_at, start_time)`, '<', now - STALE_PUBLISHING_MS)]),
+      )
       .execute();
     const running = await this.db.selectFrom('lives').select('id').where('status', '=', 1).execute();
     for (const { id } of running) {

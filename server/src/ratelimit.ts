@@ -92,8 +92,15 @@ export class RateLimiter {
 
   private async sweep(now: number): Promise<void> {
     if (++this.calls % 200 === 0) {
-      await this.db.deleteFrom('rate_events').where('at', '<', now - KEEP_MS).where('key', 'not like', 'keep:%').execute();
-      await this.db.deleteFrom('rate_events').where('at', '<', now - KEEP_LONG_MS).execute();
+      await this.db
+        .deleteFrom('rate_events')
+        .where('at', '<', now - KEEP_MS)
+        .where('key', 'not like', 'keep:%')
+        .execute();
+      await this.db
+        .deleteFrom('rate_events')
+        .where('at', '<', now - KEEP_LONG_MS)
+        .execute();
     }
   }
 

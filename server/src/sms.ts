@@ -1,7 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
-
 import tencentSms from 'tencentcloud-sdk-nodejs-sms';
 
 import type { SmsSettings } from './config.js';
@@ -160,7 +159,13 @@ export class SmsCodes {
       await this.provider.send(mobileDc, mobileNo, code);
     } catch (err) {
       // a code that never left is no code: it must not be guessed at, and the number may ask again
-      await this.db.updateTable('sms_codes').set({ used: 1 }).where('mobile', '=', mobileNo).where('purpose', '=', purpose).where('used', '=', 0).execute();
+      await this.db
+        .updateTable('sms_codes')
+        .set({ used: 1 })
+        .where('mobile', '=', mobileNo)
+        .where('purpose', '=', purpose)
+        .where('used', '=', 0)
+        .execute();
       await this.limits.release(numberEvent);
       if (err instanceof SmsSendError && err.limited) throw tooMany(ErrorCode.SMS_REACH_LIMIT, '该号码接收的验证码太多了，请稍后再试');
       throw new ApiError(503, ErrorCode.UNKNOWN, '短信发送失败，请稍后重试');

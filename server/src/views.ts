@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
 import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
 import type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
+import type { Selectable } from 'kysely';
 
 import { viewerOf, type UserRow } from './auth.js';
 import type { Config } from './config.js';
@@ -181,7 +181,12 @@ export class Views {
     const viewerId = scope.viewer?.id ?? 0;
     if (!viewerId || !records.length) return records;
     const ids = [...new Set(records.map((r) => r.id))];
-    const followed = await this.db.selectFrom('topic_follows').select('topic_id').where('user_id', '=', viewerId).where('topic_id', 'in', ids).execute();
+    const followed = await this.db
+      .selectFrom('topic_follows')
+      .select('topic_id')
+      .where('user_id', '=', viewerId)
+      .where('topic_id', 'in', ids)
+      .execute();
     const set = new Set(followed.map((f) => f.topic_id));
     return records.map((r) => (set.has(r.id) === r.isFollowed ? r : { ...r, isFollowed: set.has(r.id) }));
   }
@@ -328,7 +333,12 @@ export class Views {
     const viewerId = scope.viewer?.id ?? 0;
     if (!viewerId || !records.length) return records;
     const ids = records.map((r) => Number(r.id));
-    const liked = await this.db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', viewerId).where('comment_id', 'in', ids).execute();
+    const liked = await this.db
+      .selectFrom('comment_likes')
+      .select('comment_id')
+      .where('user_id', '=', viewerId)
+      .where('comment_id', 'in', ids)
+      .execute();
     const set = new Set(liked.map((l) => String(l.comment_id)));
     return records.map((r) => (set.has(r.id) === r.isLiked ? r : { ...r, isLiked: set.has(r.id) }));
   }

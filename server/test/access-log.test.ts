@@ -6,8 +6,8 @@ import { after, before, test } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { encodePng } from '../src/images.js';
 import { processDatabase, removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
+import { encodePng } from '../src/images.js';
 
 let server: ServerProcess;
 let database: Awaited<ReturnType<typeof processDatabase>>;
@@ -15,7 +15,11 @@ let database: Awaited<ReturnType<typeof processDatabase>>;
 before(async () => {
   database = await processDatabase();
   server = await spawnServer({
-    env: { LOG_LEVEL: 'debug', ...(database.url ? { DATABASE_URL: database.url } : {}), ...(process.env.REDIS_URL ? { REDIS_URL: process.env.REDIS_URL } : {}) },
+    env: {
+      LOG_LEVEL: 'debug',
+      ...(database.url ? { DATABASE_URL: database.url } : {}),
+      ...(process.env.REDIS_URL ? { REDIS_URL: process.env.REDIS_URL } : {}),
+    },
   });
 });
 after(async () => {
@@ -78,8 +82,14 @@ test('no token, password, stream key or chat ticket reaches the log', async () =
   const signedIn = await call('POST', '/1/account/login', { mobileDc: 86, mobileNo, password: passwords[0] });
   const token = signedIn.body.result!.token!;
   keep('token from login', token);
-  assert.equal((await call('POST', '/1/account/change_password', { currentPassword: passwords[0], newPassword: passwords[1] }, token)).status, 200);
-  assert.equal((await call('POST', '/1/account/change_password', { currentPassword: 'Not-It-7u2p', newPassword: passwords[2] }, token)).status, 400);
+  assert.equal(
+    (await call('POST', '/1/account/change_password', { currentPassword: passwords[0], newPassword: passwords[1] }, token)).status,
+    200,
+  );
+  assert.equal(
+    (await call('POST', '/1/account/change_password', { currentPassword: 'Not-It-7u2p', newPassword: passwords[2] }, token)).status,
+    400,
+  );
   keep('a wrong current password', 'Not-It-7u2p');
 
   // a live: upload a cover, start, chat, publish, stop
@@ -111,7 +121,11 @@ test('no token, password, stream key or chat ticket reaches the log', async () =
   await fetch(`${server.url}/1/home?token=${token}&ticket=${ticket}`);
   await call('GET', '/1/my/profile', undefined, token + 'x');
   await call('POST', '/1/topic/new', { content: '!', tags: [] }, token);
-  await fetch(`${server.url}/1/my/profile`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: `{"bio": "${token}` });
+  await fetch(`${server.url}/1/my/profile`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: `{"bio": "${token}`,
+  });
 
   // a second code within the minute is refused; the changed password signs in
   assert.equal((await call('POST', '/1/account/sms_verify', { app: 'password_reset', mobileDc: 86, mobileNo })).status, 429);

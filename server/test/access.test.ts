@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
-import { hashToken } from '../src/auth.js';
 import { TINY_PNG, register, startServer, upload, type TestServer } from './helpers.js';
 import { changed, snapshot } from './robust-fixtures.js';
+import { hashToken } from '../src/auth.js';
 
 let server: TestServer;
 interface Person {
@@ -55,7 +55,11 @@ interface Call {
 
 /** Every call that needs a signed-in user, with a body that would work for Alice. */
 const SIGNED_IN: Record<string, Call> = {
-  'POST /1/account/change_password': { method: 'POST', path: () => '/1/account/change_password', body: () => ({ currentPassword: 'Alice-pass-81', newPassword: 'Stolen-pass-1' }) },
+  'POST /1/account/change_password': {
+    method: 'POST',
+    path: () => '/1/account/change_password',
+    body: () => ({ currentPassword: 'Alice-pass-81', newPassword: 'Stolen-pass-1' }),
+  },
   'POST /1/user/:id/friend/follow': { method: 'POST', path: () => `/1/user/${bob.id}/friend/follow` },
   'DELETE /1/user/:id/friend/follow': { method: 'DELETE', path: () => `/1/user/${bob.id}/friend/follow` },
   'POST /1/live/start': { method: 'POST', path: () => '/1/live/start', body: () => ({ title: '冒名的直播', image, topic: { id: 3 } }) },
@@ -65,14 +69,26 @@ const SIGNED_IN: Record<string, Call> = {
   'POST /1/topic/:id/follow': { method: 'POST', path: () => '/1/topic/3/follow' },
   'DELETE /1/topic/:id/follow': { method: 'DELETE', path: () => '/1/topic/3/follow' },
   'GET /1/my/profile': { method: 'GET', path: () => '/1/my/profile' },
-  'POST /1/my/profile': { method: 'POST', path: () => '/1/my/profile', body: () => ({ id: alice.id, displayName: '被改的名字', bio: '被改的签名' }) },
+  'POST /1/my/profile': {
+    method: 'POST',
+    path: () => '/1/my/profile',
+    body: () => ({ id: alice.id, displayName: '被改的名字', bio: '被改的签名' }),
+  },
   'POST /1/my/notice/comment': { method: 'POST', path: () => '/1/my/notice/comment' },
   'POST /1/my/notice/friend': { method: 'POST', path: () => '/1/my/notice/friend' },
   'GET /1/my/notice/unread': { method: 'GET', path: () => '/1/my/notice/unread' },
-  'POST /1/comment/t:topicId/post': { method: 'POST', path: () => '/1/comment/t3/post', body: () => ({ content: '冒名的评论', quoteId: commentId }) },
+  'POST /1/comment/t:topicId/post': {
+    method: 'POST',
+    path: () => '/1/comment/t3/post',
+    body: () => ({ content: '冒名的评论', quoteId: commentId }),
+  },
   'POST /1/comment/:id/like': { method: 'POST', path: () => `/1/comment/${commentId}/like` },
   'DELETE /1/comment/:id/like': { method: 'DELETE', path: () => `/1/comment/${commentId}/like` },
-  'POST /1/report/new': { method: 'POST', path: () => '/1/report/new', body: () => ({ type: 3, reportedId: commentId, content: '冒名的举报' }) },
+  'POST /1/report/new': {
+    method: 'POST',
+    path: () => '/1/report/new',
+    body: () => ({ type: 3, reportedId: commentId, content: '冒名的举报' }),
+  },
 };
 /** Calls anyone may make: reads of public lists, the account calls that create a session, feedback, uploads. */
 const OPEN = new Set([
@@ -102,7 +118,11 @@ async function ask(call: Call, authorization?: string): Promise<{ status: number
   const body = call.body?.();
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (authorization !== undefined) headers.authorization = authorization;
-  const res = await fetch(server.url + call.path(), { method: call.method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(server.url + call.path(), {
+    method: call.method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, body: JSON.parse(text) as Record<string, unknown>, text };
 }
@@ -134,9 +154,15 @@ describe('access', () => {
       const depth = m[1]!.length / 4;
       stack.length = depth;
       stack[depth] = (stack[depth - 1] ?? '') + m[2];
-      for (const method of (m[3] ?? '').split(',').map((s) => s.trim()).filter(Boolean)) routes.push(`${method} ${stack[depth]}`);
+      for (const method of (m[3] ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean))
+        routes.push(`${method} ${stack[depth]}`);
     }
-    const unclassified = routes.filter((r) => /^(POST|DELETE) \/1\//.test(r) || r.startsWith('GET /1/my/')).filter((r) => !(r in SIGNED_IN) && !OPEN.has(r));
+    const unclassified = routes
+      .filter((r) => /^(POST|DELETE) \/1\//.test(r) || r.startsWith('GET /1/my/'))
+      .filter((r) => !(r in SIGNED_IN) && !OPEN.has(r));
     assert.deepEqual(unclassified, []);
   });
 
@@ -182,16 +208,36 @@ describe('access', () => {
     const profile = await ask(SIGNED_IN['POST /1/my/profile']!, bearer);
     assert.equal(profile.status, 200);
     assert.equal((profile.body.result as { id: number }).id, bob.id);
-    const comment = await ask({ method: 'POST', path: () => '/1/comment/t3/post', body: () => ({ content: '我是谁', user: { id: alice.id }, userId: alice.id }) }, bearer);
+    const comment = await ask(
+      { method: 'POST', path: () => '/1/comment/t3/post', body: () => ({ content: '我是谁', user: { id: alice.id }, userId: alice.id }) },
+      bearer,
+    );
     assert.equal((comment.body.result as { user: { id: number } }).user.id, bob.id);
-    const report = await ask({ method: 'POST', path: () => '/1/report/new', body: () => ({ type: 3, reportedId: commentId, user: { id: alice.id }, id: 1 }) }, bearer);
+    const report = await ask(
+      { method: 'POST', path: () => '/1/report/new', body: () => ({ type: 3, reportedId: commentId, user: { id: alice.id }, id: 1 }) },
+      bearer,
+    );
     const reportId = (report.body.result as { id: number }).id;
     assert.equal((await db.selectFrom('reports').select('user_id').where('id', '=', reportId).executeTakeFirstOrThrow()).user_id, bob.id);
     // Bob taking back a like or a follow never takes back Alice's
     await ask(SIGNED_IN['DELETE /1/comment/:id/like']!, bearer);
-    assert.ok(await db.selectFrom('comment_likes').select('id').where('user_id', '=', alice.id).where('comment_id', '=', Number(commentId)).executeTakeFirst());
+    assert.ok(
+      await db
+        .selectFrom('comment_likes')
+        .select('id')
+        .where('user_id', '=', alice.id)
+        .where('comment_id', '=', Number(commentId))
+        .executeTakeFirst(),
+    );
     await ask({ method: 'DELETE', path: () => `/1/user/${bob.id}/friend/follow` }, bearer);
-    assert.ok(await db.selectFrom('user_follows').select('id').where('follower_id', '=', alice.id).where('followee_id', '=', bob.id).executeTakeFirst());
+    assert.ok(
+      await db
+        .selectFrom('user_follows')
+        .select('id')
+        .where('follower_id', '=', alice.id)
+        .where('followee_id', '=', bob.id)
+        .executeTakeFirst(),
+    );
     assert.deepEqual(await db.selectFrom('users').selectAll().where('id', '=', alice.id).executeTakeFirstOrThrow(), aliceBefore);
     const changeOthers = await ask(SIGNED_IN['POST /1/account/change_password']!, bearer);
     assert.equal(changeOthers.body.errno, 65584, "Bob's token with Alice's password changes nothing");

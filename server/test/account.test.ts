@@ -25,13 +25,20 @@ describe('registration', () => {
     // checking leaves the code for the registration step
     assert.equal((await sms(mobileNo, 'register', code)).status, 200);
     const upload = new FormData();
-    const png = Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
-      'base64',
-    );
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
     upload.append('uploadfile', new Blob([png]), 'avatar');
-    const image = (await (await fetch(`${server.url}/1/upload/image`, { method: 'POST', body: upload })).json()) as { result: { id: string } };
-    const body = { displayName: '  新朋友  ', mobileDc: 86, mobileNo, smsVerificationCode: code, password: 'pass word1', image: image.result.id, gender: 1 };
+    const image = (await (await fetch(`${server.url}/1/upload/image`, { method: 'POST', body: upload })).json()) as {
+      result: { id: string };
+    };
+    const body = {
+      displayName: '  新朋友  ',
+      mobileDc: 86,
+      mobileNo,
+      smsVerificationCode: code,
+      password: 'pass word1',
+      image: image.result.id,
+      gender: 1,
+    };
     const done = await server.call('POST', '/1/account/register', body);
     assert.equal(done.status, 200, JSON.stringify(done.body));
     const profile = await server.call('GET', '/1/my/profile', undefined, done.body.result.token);
@@ -39,7 +46,13 @@ describe('registration', () => {
     assert.equal(profile.body.result.gender, 1);
     assert.match(profile.body.result.avatar, /\/uploads\/[0-9a-f]{24}\.png$/);
     assert.deepEqual(profile.body.result.count, {
-      fans: 0, follow: 0, like: 0, streamTotalLike: 0, streamTotalTime: 0, streamTotalViews: 0, streamTotalWatchTime: 0,
+      fans: 0,
+      follow: 0,
+      like: 0,
+      streamTotalLike: 0,
+      streamTotalTime: 0,
+      streamTotalViews: 0,
+      streamTotalWatchTime: 0,
     });
     // the code worked once; the number is taken now
     const again = await server.call('POST', '/1/account/register', { ...body, displayName: '又一个' });
@@ -64,7 +77,12 @@ describe('registration', () => {
     assert.equal(brief.status, 429);
     assert.equal(brief.body.errno, 65572);
     const { db } = server.app.halvane;
-    const backdate = () => db.updateTable('rate_events').set((eb) => ({ at: eb('at', '-', 61_000) })).where('key', '=', `sms:n:${mobileNo}`).execute();
+    const backdate = () =>
+      db
+        .updateTable('rate_events')
+        .set((eb) => ({ at: eb('at', '-', 61_000) }))
+        .where('key', '=', `sms:n:${mobileNo}`)
+        .execute();
     for (let i = 1; i < 5; i++) {
       await backdate();
       assert.equal((await sms(mobileNo)).status, 200, `send ${i + 1}`);
@@ -79,7 +97,11 @@ describe('registration', () => {
     const expiring = 13700000005;
     await sms(expiring);
     const old = await latestCode(server, expiring);
-    await server.app.halvane.db.updateTable('sms_codes').set({ expires_at: Date.now() - 1 }).where('mobile', '=', String(expiring)).execute();
+    await server.app.halvane.db
+      .updateTable('sms_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('mobile', '=', String(expiring))
+      .execute();
     assert.equal((await sms(expiring, 'register', old)).body.errno, 65568);
 
     const mobileNo = 13700000004;
@@ -106,7 +128,11 @@ describe('registration', () => {
       assert.equal(answer.body.errno, errno, JSON.stringify(body));
     }
     const short = await server.call('POST', '/1/account/register', {
-      displayName: '一', mobileDc: 86, mobileNo: 13700000009, smsVerificationCode: '123456', password: 'secret99',
+      displayName: '一',
+      mobileDc: 86,
+      mobileNo: 13700000009,
+      smsVerificationCode: '123456',
+      password: 'secret99',
     });
     assert.match(short.body.message ?? '', /昵称不能少于2个字/);
   });
@@ -159,7 +185,10 @@ describe('passwords', () => {
     assert.equal(done.status, 200);
     assert.equal((await server.call('GET', '/1/my/profile', undefined, token)).status, 200);
     await signIn(server, mobileNo, 'newpass1');
-    assert.equal((await server.call('POST', '/1/account/change_password', { currentPassword: 'secret99', newPassword: 'newpass2' })).status, 401);
+    assert.equal(
+      (await server.call('POST', '/1/account/change_password', { currentPassword: 'secret99', newPassword: 'newpass2' })).status,
+      401,
+    );
   });
 
   test('reset by SMS signs the account out everywhere', async () => {
@@ -171,7 +200,15 @@ describe('passwords', () => {
     assert.equal((await sms(mobileNo, 'password_reset')).status, 200);
     const code = await latestCode(server, mobileNo);
     const body = { mobileDc: 86, mobileNo, verificationCode: code, newPassword: 'fresh-pass' };
-    assert.equal((await server.call('POST', '/1/account/password_reset_by_sms', { ...body, verificationCode: '999999' === code ? '888888' : '999999' })).body.errno, 65568);
+    assert.equal(
+      (
+        await server.call('POST', '/1/account/password_reset_by_sms', {
+          ...body,
+          verificationCode: '999999' === code ? '888888' : '999999',
+        })
+      ).body.errno,
+      65568,
+    );
     assert.equal((await server.call('POST', '/1/account/password_reset_by_sms', body)).status, 200);
     assert.equal((await server.call('GET', '/1/my/profile', undefined, token)).status, 401);
     assert.equal((await server.call('POST', '/1/account/password_reset_by_sms', body)).body.errno, 65568);

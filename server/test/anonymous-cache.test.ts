@@ -41,7 +41,10 @@ describe('signed-out answers kept for a moment', () => {
     const short = await startServer({ anonymousCacheMs: 300 });
     try {
       const hot = async () =>
-        (await short.call('GET', '/1/home')).body.result.blocks.find((b: { templateId: number }) => b.templateId === 3).entities as { id: number; count: { follow: number } }[];
+        (await short.call('GET', '/1/home')).body.result.blocks.find((b: { templateId: number }) => b.templateId === 3).entities as {
+          id: number;
+          count: { follow: number };
+        }[];
       const [first] = await hot();
       await short.app.halvane.db.updateTable('topics').set({ follow_count: 7777 }).where('id', '=', first.id).execute();
       // read again and again, never 300 ms apart: the change still shows once the kept answer is 300 ms old
@@ -59,7 +62,10 @@ describe('signed-out answers kept for a moment', () => {
 
   it('signed-in visitors always get their own answer', async () => {
     const mine = await hotTopics(token);
-    assert.ok(mine.some((t) => t.isFollowed), 'followed topics show as followed to their follower');
+    assert.ok(
+      mine.some((t) => t.isFollowed),
+      'followed topics show as followed to their follower',
+    );
     assert.ok((await hotTopics()).every((t) => !t.isFollowed));
   });
 

@@ -4,10 +4,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import Fastify, { type FastifyInstance } from 'fastify';
-import { WebSocket } from 'ws';
-import type { LiveDirectory, LiveInfo } from '../src/contracts.js';
 import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
+import { WebSocket } from 'ws';
+
+import type { LiveDirectory, LiveInfo } from '../src/contracts.js';
 
 export class FakeDirectory implements LiveDirectory {
   lives = new Map<number, LiveInfo>();
@@ -176,9 +178,13 @@ export async function startRedis(): Promise<{ url: string; stop: () => Promise<v
   if (spawnSync('redis-server', ['--version']).status !== 0) return null;
   const dir = mkdtempSync(join(tmpdir(), 'chat-redis-'));
   const sock = join(dir, 'redis.sock');
-  const proc: ChildProcess = spawn('redis-server', ['--port', '0', '--unixsocket', sock, '--save', '', '--appendonly', 'no', '--dir', dir], {
-    stdio: 'ignore',
-  });
+  const proc: ChildProcess = spawn(
+    'redis-server',
+    ['--port', '0', '--unixsocket', sock, '--save', '', '--appendonly', 'no', '--dir', dir],
+    {
+      stdio: 'ignore',
+    },
+  );
   const { Redis } = await import('ioredis');
   for (let i = 0; i < 100; i++) {
     const probe = new Redis(sock, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 test('the committed chat message modules match proto/chat.proto', () => {
   const script = fileURLToPath(new URL('../../scripts/gen-chat-messages.mjs', import.meta.url));

@@ -3,11 +3,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
-import type { ChatService, ChatViewer } from '../src/contracts.js';
-import { registerChat } from '../src/chat/index.js';
-import { decodeEnvelope, encodeEnvelope } from '../src/chat/backend.js';
+
 import { ChatPeer, FakeDirectory, bareApp, frames, listen, startRedis } from './chat-fixtures.js';
+import { decodeEnvelope, encodeEnvelope } from '../src/chat/backend.js';
+import { registerChat } from '../src/chat/index.js';
+import type { ChatService, ChatViewer } from '../src/contracts.js';
 
 const SECRET = 'shared-secret';
 

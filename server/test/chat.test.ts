@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
-import type { ChatService, ChatViewer } from '../src/contracts.js';
+
+import { ChatPeer, FakeDirectory, bareApp, frames, listen } from './chat-fixtures.js';
 import { registerChat, CLOSE_BAD_TICKET, CLOSE_WRONG_LIVE } from '../src/chat/index.js';
 import { signTicket, verifyTicket } from '../src/chat/ticket.js';
-import { ChatPeer, FakeDirectory, bareApp, frames, listen } from './chat-fixtures.js';
+import type { ChatService, ChatViewer } from '../src/contracts.js';
 
 const SECRET = 'test-secret';
 const owner: ChatViewer = { userId: 1, displayName: '主播小王', avatar: null };
@@ -95,7 +97,11 @@ describe('chat rooms', () => {
       [`${ws}/chat/${liveId}?ticket=nonsense`, CLOSE_BAD_TICKET, 'invalid chat ticket'],
       [`${ws}/chat/${liveId}`, CLOSE_BAD_TICKET, 'invalid chat ticket'],
       [`${ws}/chat/${liveId}?ticket=${encodeURIComponent(expired)}`, CLOSE_BAD_TICKET, 'chat ticket expired'],
-      [chat.chatAddress(ws, liveId + 1000, alice).replace(`/chat/${liveId + 1000}`, `/chat/${liveId}`), CLOSE_WRONG_LIVE, 'chat ticket is for another live'],
+      [
+        chat.chatAddress(ws, liveId + 1000, alice).replace(`/chat/${liveId + 1000}`, `/chat/${liveId}`),
+        CLOSE_WRONG_LIVE,
+        'chat ticket is for another live',
+      ],
     ];
     for (const [url, code, reason] of cases) {
       const peer = await ChatPeer.open(url);
@@ -126,8 +132,14 @@ describe('chat rooms', () => {
     viewer.send(frames.danmaku('长'.repeat(30)));
     await guest.until(() => guest.of('danmaku').length >= 1, 'a danmaku');
     await viewer.until(() => viewer.of('danmaku').length >= 1, 'a danmaku');
-    assert.deepEqual(viewer.of('danmaku').map((d) => d.content), ['长'.repeat(30)]);
-    assert.deepEqual(guest.of('danmaku').map((d) => d.content), ['长'.repeat(30)]);
+    assert.deepEqual(
+      viewer.of('danmaku').map((d) => d.content),
+      ['长'.repeat(30)],
+    );
+    assert.deepEqual(
+      guest.of('danmaku').map((d) => d.content),
+      ['长'.repeat(30)],
+    );
   });
 
   test('a sender is limited to 20 danmaku per window; others are not affected', async () => {
@@ -155,7 +167,10 @@ describe('chat rooms', () => {
     sender.send(frames.online(999)); // counts only come from the server
     sender.send(frames.danmaku('还在'));
     await sender.until(() => sender.of('danmaku').length >= 1, 'the valid danmaku');
-    assert.deepEqual(sender.of('danmaku').map((d) => d.content), ['还在']);
+    assert.deepEqual(
+      sender.of('danmaku').map((d) => d.content),
+      ['还在'],
+    );
     assert.equal(sender.socket.readyState, sender.socket.OPEN);
     assert.ok(!sender.of('online').some((o) => o.online === 999));
   });
@@ -172,7 +187,7 @@ describe('chat rooms', () => {
     assert.equal(liker.of('like').length, 0);
   });
 
-  test("the end of a live is relayed only from its owner, and endLive sends it", async () => {
+  test('the end of a live is relayed only from its owner, and endLive sends it', async () => {
     const liveId = newLive();
     const streamer = await join(liveId, owner);
     const viewer = await join(liveId, bob);

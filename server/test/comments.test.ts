@@ -31,7 +31,10 @@ describe('comment list', () => {
     } while ((cursor as { hasMore: boolean }).hasMore);
     const topic = await server.call('GET', `/1/topic/${BUSY}`);
     assert.equal(seen.length, topic.body.result.count.comment);
-    assert.deepEqual(seen, [...seen].sort((a, b) => Number(b) - Number(a)));
+    assert.deepEqual(
+      seen,
+      [...seen].sort((a, b) => Number(b) - Number(a)),
+    );
   });
 
   test('quote pages walk a long chain in path order to its end', async () => {
@@ -85,7 +88,10 @@ describe('posting, replying, liking', () => {
 
     const elsewhere = await server.call('POST', '/1/comment/t6/post', { content: '跨话题回复', quoteId: a.id }, author.token);
     assert.equal(elsewhere.body.errno, 262145);
-    assert.equal((await server.call('POST', '/1/comment/t5/post', { content: '回复不存在', quoteId: '99999' }, author.token)).body.errno, 262145);
+    assert.equal(
+      (await server.call('POST', '/1/comment/t5/post', { content: '回复不存在', quoteId: '99999' }, author.token)).body.errno,
+      262145,
+    );
 
     const notices = await allPages(server, '/1/my/notice/comment', 'notices', author.token);
     assert.equal(notices.items.length, 1);

@@ -8,9 +8,9 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { counterMismatches, processDatabase, removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
 import { openDatabase, type OpenDb } from '../src/db/index.js';
 import { encodePng } from '../src/images.js';
-import { counterMismatches, processDatabase, removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
 
 let server: ServerProcess;
 let database: Awaited<ReturnType<typeof processDatabase>>;
@@ -37,7 +37,12 @@ interface Write {
   outcome: 'answered' | 'refused' | 'unanswered';
 }
 
-async function call(url: string, method: string, path: string, token: string): Promise<{ status: number; result?: Record<string, unknown> }> {
+async function call(
+  url: string,
+  method: string,
+  path: string,
+  token: string,
+): Promise<{ status: number; result?: Record<string, unknown> }> {
   const res = await fetch(url + path, { method, headers: { authorization: `Bearer ${token}` } });
   const body = (await res.json()) as { result?: Record<string, unknown> };
   return { status: res.status, result: body.result };
@@ -87,7 +92,13 @@ test('a SIGKILL mid-burst loses no answered write and leaves the counters true',
       const roll = Math.random();
       const write: Write =
         roll < 0.4
-          ? { kind: 'comment', user: id, target: 1 + Math.floor(Math.random() * 27), content: `崩溃测试评论 ${id}-${++sequence}`, outcome: 'unanswered' }
+          ? {
+              kind: 'comment',
+              user: id,
+              target: 1 + Math.floor(Math.random() * 27),
+              content: `崩溃测试评论 ${id}-${++sequence}`,
+              outcome: 'unanswered',
+            }
           : roll < 0.65
             ? { kind: 'follow', user: id, target: tokens[Math.floor(Math.random() * tokens.length)]!.id, outcome: 'unanswered' }
             : roll < 0.9
@@ -129,8 +140,15 @@ test('a SIGKILL mid-burst loses no answered write and leaves the counters true',
 
   const answered = writes.filter((w) => w.outcome === 'answered');
   assert.ok(answered.length >= 40, `only ${answered.length} writes were answered before the kill`);
-  assert.ok(writes.some((w) => w.outcome === 'unanswered'), 'the kill caught requests in flight');
-  assert.deepEqual(writes.filter((w) => w.outcome === 'refused'), [], 'nothing was refused during the burst');
+  assert.ok(
+    writes.some((w) => w.outcome === 'unanswered'),
+    'the kill caught requests in flight',
+  );
+  assert.deepEqual(
+    writes.filter((w) => w.outcome === 'refused'),
+    [],
+    'nothing was refused during the burst',
+  );
 
   server = await spawnServer({ dataDir: server.dataDir, env });
   // the restarted server answers as before
@@ -145,13 +163,29 @@ test('a SIGKILL mid-burst loses no answered write and leaves the counters true',
       let found;
       if (w.kind === 'comment') {
         found = await db.selectFrom('comments').select(['content', 'user_id', 'topic_id']).where('id', '=', w.id!).executeTakeFirst();
-        if (found && (found.content !== w.content || found.user_id !== w.user || found.topic_id !== w.target)) missing.push(`comment ${w.id} changed`);
+        if (found && (found.content !== w.content || found.user_id !== w.user || found.topic_id !== w.target))
+          missing.push(`comment ${w.id} changed`);
       } else if (w.kind === 'follow') {
-        found = await db.selectFrom('user_follows').select('id').where('follower_id', '=', w.user).where('followee_id', '=', w.target).executeTakeFirst();
+        found = await db
+          .selectFrom('user_follows')
+          .select('id')
+          .where('follower_id', '=', w.user)
+          .where('followee_id', '=', w.target)
+          .executeTakeFirst();
       } else if (w.kind === 'like') {
-        found = await db.selectFrom('comment_likes').select('id').where('user_id', '=', w.user).where('comment_id', '=', w.target).executeTakeFirst();
+        found = await db
+          .selectFrom('comment_likes')
+          .select('id')
+          .where('user_id', '=', w.user)
+          .where('comment_id', '=', w.target)
+          .executeTakeFirst();
       } else {
-        found = await db.selectFrom('topic_follows').select('id').where('user_id', '=', w.user).where('topic_id', '=', w.target).executeTakeFirst();
+        found = await db
+          .selectFrom('topic_follows')
+          .select('id')
+          .where('user_id', '=', w.user)
+          .where('topic_id', '=', w.target)
+          .executeTakeFirst();
       }
       if (!found) missing.push(`${w.kind} of ${w.user} → ${w.target}${w.id ? ` (#${w.id})` : ''}`);
     }
@@ -159,7 +193,11 @@ test('a SIGKILL mid-burst loses no answered write and leaves the counters true',
     assert.deepEqual(await counterMismatches(db), []);
 
     const uploads = readdirSync(join(server.dataDir, 'uploads'));
-    assert.deepEqual(uploads.filter((f) => f.startsWith('.') || f.endsWith('.part')), [], 'the half upload left a file');
+    assert.deepEqual(
+      uploads.filter((f) => f.startsWith('.') || f.endsWith('.part')),
+      [],
+      'the half upload left a file',
+    );
     const records = await db.selectFrom('images').select('file').execute();
     assert.equal(records.length, uploads.length, 'every stored picture has its record and every record its file');
     for (const r of records) assert.ok(uploads.includes(r.file), `${r.file} is missing`);

@@ -40,7 +40,10 @@ function rendered(dir: string, ports: { http: number; rtmp: number; a: number; b
     .replaceAll('/var/lib/halvane/hls', join(dir, 'hls'))
     .replaceAll('/var/log/nginx/', `${dir}/`)
     .replace('/run/halvane-nginx.pid', join(dir, 'nginx.pid'))
-    .replace('http {', `http {\n  client_body_temp_path ${dir}/body;\n  proxy_temp_path ${dir}/proxy;\n  fastcgi_temp_path ${dir}/fastcgi;\n  uwsgi_temp_path ${dir}/uwsgi;\n  scgi_temp_path ${dir}/scgi;`);
+    .replace(
+      'http {',
+      `http {\n  client_body_temp_path ${dir}/body;\n  proxy_temp_path ${dir}/proxy;\n  fastcgi_temp_path ${dir}/fastcgi;\n  uwsgi_temp_path ${dir}/uwsgi;\n  scgi_temp_path ${dir}/scgi;`,
+    );
   // every line that names a port or a path of the machine was moved
   assert.ok(!/ 80;|1935|8081|8082|\/var\/lib\/halvane|\/run\//.test(out.replace(/#.*$/gm, '')), out);
   return out;
@@ -82,7 +85,13 @@ describe('behind nginx', { skip: (!hasNginx || !root) && 'needs nginx, run as ro
     assert.equal(checked.status, 0, checked.stderr);
     nginx = spawn('nginx', ['-e', join(dir, 'error.log'), '-c', conf, '-g', 'daemon off;'], { stdio: 'ignore' });
     for (let i = 0; i < 100; i++) {
-      if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
+      if (
+        await fetch(`${url}/healthz`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        break;
       await new Promise((r) => setTimeout(r, 50));
     }
   });
@@ -111,9 +120,14 @@ describe('behind nginx', { skip: (!hasNginx || !root) && 'needs nginx, run as ro
   });
 
   test('a session made through one process works on the other; chat sockets upgrade through nginx', async () => {
-    const login = await fetch(`${url}/1/account/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobileDc: 86, mobileNo: 13800000001, password: 'halvane123' }) });
+    const login = await fetch(`${url}/1/account/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobileDc: 86, mobileNo: 13800000001, password: 'halvane123' }),
+    });
     const token = ((await login.json()) as { result: { token: string } }).result.token;
-    for (const p of [a, b]) assert.equal((await fetch(`${p.url}/1/my/profile`, { headers: { authorization: `Bearer ${token}` } })).status, 200);
+    for (const p of [a, b])
+      assert.equal((await fetch(`${p.url}/1/my/profile`, { headers: { authorization: `Bearer ${token}` } })).status, 200);
     const live = (await (await fetch(`${url}/1/live/1`)).json()) as { result: { chat: string } };
     assert.ok(live.result.chat.startsWith(`ws://127.0.0.1:`), live.result.chat);
     const opened = await new Promise<boolean>((done) => {
@@ -129,17 +143,52 @@ describe('behind nginx', { skip: (!hasNginx || !root) && 'needs nginx, run as ro
 
   test('a phone-style RTMP publish comes out as HLS under /hls/', { skip: !hasFfmpeg && 'no ffmpeg' }, async () => {
     const call = async (path: string, body: unknown, token?: string) => {
-      const res = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body: JSON.stringify(body) });
+      const res = await fetch(url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
       return (await res.json()) as { result: any };
     };
     const token = (await call('/1/account/login', { mobileDc: 86, mobileNo: 13800000002, password: 'halvane123' })).result.token as string;
     const form = new FormData();
     form.append('business', '4');
     form.append('uploadfile', new Blob([readFileSync(join(SERVER_DIR, '..', 'app', 'assets', 'images', 'icon_app.png'))]), 'cover.png');
-    const image = ((await (await fetch(`${url}/1/upload/image`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })).json()) as { result: { id: string } }).result.id;
-    const live = (await call('/1/live/start', { title: '经过nginx的直播', image, topic: { id: 1 } }, token)).result as { id: number; publishUrl: string; playUrl: string };
+    const image = (
+      (await (
+        await fetch(`${url}/1/upload/image`, { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } })
+      ).json()) as { result: { id: string } }
+    ).result.id;
+    const live = (await call('/1/live/start', { title: '经过nginx的直播', image, topic: { id: 1 } }, token)).result as {
+      id: number;
+      publishUrl: string;
+      playUrl: string;
+    };
     assert.match(live.publishUrl, new RegExp(`^rtmp://127\\.0\\.0\\.1:${rtmpPort}/live/${live.id}\\?key=`));
-    const ffmpeg = spawn('ffmpeg', ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15', '-t', '8', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '15', '-f', 'flv', live.publishUrl], { stdio: 'ignore' });
+    const ffmpeg = spawn(
+      'ffmpeg',
+      [
+        '-v',
+        'error',
+        '-re',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=320x240:rate=15',
+        '-t',
+        '8',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-g',
+        '15',
+        '-f',
+        'flv',
+        live.publishUrl,
+      ],
+      { stdio: 'ignore' },
+    );
     try {
       let playlist = '';
       for (let i = 0; i < 100 && !playlist.includes('#EXTINF'); i++) {

@@ -7,12 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
-import { WebSocket } from 'ws';
 import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
+import { WebSocket } from 'ws';
+
+import { ChatPeer, FakeDirectory, bareApp, frames, listen } from './chat-fixtures.js';
 import { readClientFrame } from '../src/chat/frames.js';
 import { registerChat, CLOSE_WRONG_LIVE, MAX_CHAT_FRAME } from '../src/chat/index.js';
 import type { ChatService, ChatViewer } from '../src/contracts.js';
-import { ChatPeer, FakeDirectory, bareApp, frames, listen } from './chat-fixtures.js';
 
 const SECRET = 'fuzz-chat-secret';
 const OWNER: ChatViewer = { userId: 1, displayName: '主播', avatar: null };
@@ -44,7 +45,10 @@ function hostileFrames(count: number, seed: number): (Uint8Array | string)[] {
     frames.liveEnd(),
     frames.online(999_999),
     Message.encode({ type: 99 as Message.Type, content: bytes(8) }).finish(),
-    Message.encode({ type: Message.Type.LIVE_EVENT_BROADCAST, content: LiveEventBroadcast.encode({ type: 7 as LiveEventBroadcast.Type }).finish() }).finish(),
+    Message.encode({
+      type: Message.Type.LIVE_EVENT_BROADCAST,
+      content: LiveEventBroadcast.encode({ type: 7 as LiveEventBroadcast.Type }).finish(),
+    }).finish(),
     Message.encode({ type: Message.Type.WATCHER_BROADCAST, content: WacherBroadcast.encode({ online: 0xffffffff }).finish() }).finish(),
     Message.encode({ type: Message.Type.DANMAKU, content: Danmaku.encode({ content: '\u0000\u202e反转\ud800' }).finish() }).finish(),
     // the type field twice: DANMAKU first, then LIVE_EVENT_BROADCAST (the last one wins when decoding)
@@ -120,7 +124,12 @@ describe('chat abuse', () => {
   test('ten thousand hostile frames: nobody is disturbed, nothing forged gets through', async () => {
     const liveId = newLive();
     const attacker = user('捣乱的人');
-    const [flooder, guestFlooder, alice, bob] = await Promise.all([join(liveId, attacker), join(liveId, ANONYMOUS), join(liveId, user('爱丽丝')), join(liveId, user('鲍勃'))]);
+    const [flooder, guestFlooder, alice, bob] = await Promise.all([
+      join(liveId, attacker),
+      join(liveId, ANONYMOUS),
+      join(liveId, user('爱丽丝')),
+      join(liveId, user('鲍勃')),
+    ]);
     await alice.until(() => alice.lastOnline() === 4, 'four in the room');
     const hostile = hostileFrames(10_000, 20240611);
     hostile.forEach((frame, i) => (i % 2 ? guestFlooder : flooder).send(frame));
@@ -146,12 +155,19 @@ describe('chat abuse', () => {
       const hearts = peer.of('like').length;
       assert.ok(hearts >= 1 && hearts <= 30, `hearts relayed: ${hearts} of ${likes}`);
       const counts = peer.of('online').map((o) => o.online);
-      assert.ok(counts.every((n) => n >= 1 && n <= 5), `forged online counts: ${counts}`);
+      assert.ok(
+        counts.every((n) => n >= 1 && n <= 5),
+        `forged online counts: ${counts}`,
+      );
       const senders = new Set(peer.of('danmaku').map((d) => d.displayName));
-      assert.ok([...senders].every((name) => name === '捣乱的人' || name === '卡萝尔'), `senders: ${[...senders]}`);
+      assert.ok(
+        [...senders].every((name) => name === '捣乱的人' || name === '卡萝尔'),
+        `senders: ${[...senders]}`,
+      );
       assert.ok(peer.of('danmaku').filter((d) => d.displayName === '捣乱的人').length <= 20, 'the flooder beat the rate limit');
     }
-    for (const peer of [flooder, guestFlooder]) assert.equal(peer.socket.readyState, peer.socket.OPEN, 'a flooder was disconnected for bad frames');
+    for (const peer of [flooder, guestFlooder])
+      assert.equal(peer.socket.readyState, peer.socket.OPEN, 'a flooder was disconnected for bad frames');
     await alice.until(() => alice.lastOnline() === 5, 'carol counted');
     assert.equal(await chat.onlineCount(liveId), 5);
   });
@@ -168,7 +184,11 @@ describe('chat abuse', () => {
       talker.send(frames.danmaku(`你好${i}`));
       guest.send(frames.danmaku(`游客${i}`));
     }
-    await viewer.until(() => viewer.of('danmaku').filter((d) => d.displayName === '正常说话的人').length === 10, "the talker's ten danmaku", 10_000);
+    await viewer.until(
+      () => viewer.of('danmaku').filter((d) => d.displayName === '正常说话的人').length === 10,
+      "the talker's ten danmaku",
+      10_000,
+    );
     await wait(200);
     const from = (name: string | null) => viewer.of('danmaku').filter((d) => d.displayName === name);
     assert.equal(from('刷屏的人').length, 20, 'one user on three sockets gets twenty in all');
@@ -200,7 +220,7 @@ describe('chat abuse', () => {
     }
   });
 
-  test("an end-of-live broadcast from anyone but the owner reaches nobody, in any encoding", async () => {
+  test('an end-of-live broadcast from anyone but the owner reaches nobody, in any encoding', async () => {
     const liveId = newLive();
     const rival = user('主播');
     newLive(rival.userId!);

@@ -67,9 +67,19 @@ before(async () => {
   add('POST /1/account/login', { body: { mobileDc: 86, mobileNo: me.mobileNo, password: 'secret99' } });
   add('POST /1/account/sms_verify', { body: { app: 'register', mobileDc: 86, mobileNo: 13912345678, code: '123456' } });
   add('POST /1/account/register', {
-    body: { displayName: '另一个人', mobileDc: 86, mobileNo: 13912345679, smsVerificationCode: '123456', password: 'secret99', image, gender: 1 },
+    body: {
+      displayName: '另一个人',
+      mobileDc: 86,
+      mobileNo: 13912345679,
+      smsVerificationCode: '123456',
+      password: 'secret99',
+      image,
+      gender: 1,
+    },
   });
-  add('POST /1/account/password_reset_by_sms', { body: { mobileDc: 86, mobileNo: me.mobileNo, verificationCode: '123456', newPassword: 'secret77' } });
+  add('POST /1/account/password_reset_by_sms', {
+    body: { mobileDc: 86, mobileNo: me.mobileNo, verificationCode: '123456', newPassword: 'secret77' },
+  });
   add('POST /1/account/change_password', { body: { currentPassword: 'secret99', newPassword: 'secret99' } });
   add('POST /1/account/logout', {});
   add('GET /healthz', {});
@@ -169,7 +179,23 @@ const WRONG: [string, unknown][] = [
   ['emoji', '😀😀'],
 ];
 
-const BAD_IDS = ['0', '-1', '999999', '2147483648', '9'.repeat(40), 'abc', '1.5', '1e3', '0x10', '%20%31', '%00', '%ff', '%E4%B8%AD', "1'", '1%3B%20DROP%20TABLE%20users'];
+const BAD_IDS = [
+  '0',
+  '-1',
+  '999999',
+  '2147483648',
+  '9'.repeat(40),
+  'abc',
+  '1.5',
+  '1e3',
+  '0x10',
+  '%20%31',
+  '%00',
+  '%ff',
+  '%E4%B8%AD',
+  "1'",
+  '1%3B%20DROP%20TABLE%20users',
+];
 
 function fill(template: string, params: Record<string, string>): string {
   return template.replace(/:([A-Za-z]+)/g, (_, name: string) => params[name] ?? '1').replace(/^GET \*$/, '');
@@ -216,7 +242,14 @@ function casesFor(route: string, spec: RouteSpec): Case[] {
       const other = { ...params, [name]: bad };
       const badPath = fill(template, other);
       if (badPath === path) continue;
-      out.push({ route, label: `${name} = ${bad}`, method, path: badPath, body: base && !isGet ? base : undefined, mustFail: name !== 'file' || bad !== good });
+      out.push({
+        route,
+        label: `${name} = ${bad}`,
+        method,
+        path: badPath,
+        body: base && !isGet ? base : undefined,
+        mustFail: name !== 'file' || bad !== good,
+      });
     }
   }
 
@@ -379,21 +412,23 @@ describe('every route against bad input', () => {
       });
       const [method, template] = route.split(' ') as [string, string];
       const path = fill(template, spec.params ?? {});
-      await fc.assert(
-        fc.asyncProperty(arbitrary, async ({ keep, change }) => {
-          runs++;
-          const body: Record<string, unknown> = {};
-          for (const m of keep) body[m] = spec.body![m];
-          Object.assign(body, change);
-          const c: Case = { route, label: `random ${JSON.stringify(body).slice(0, 120)}`, method, path, body, mustFail: false };
-          const before = await snapshot(db, [me.id]);
-          const outcome = await send(c);
-          const found = judge(c, outcome, before, await snapshot(db, [me.id]));
-          problems.push(...found);
-          return found.length === 0;
-        }),
-        { numRuns: 40, seed: 20240611, endOnFailure: true },
-      ).catch(() => undefined);
+      await fc
+        .assert(
+          fc.asyncProperty(arbitrary, async ({ keep, change }) => {
+            runs++;
+            const body: Record<string, unknown> = {};
+            for (const m of keep) body[m] = spec.body![m];
+            Object.assign(body, change);
+            const c: Case = { route, label: `random ${JSON.stringify(body).slice(0, 120)}`, method, path, body, mustFail: false };
+            const before = await snapshot(db, [me.id]);
+            const outcome = await send(c);
+            const found = judge(c, outcome, before, await snapshot(db, [me.id]));
+            problems.push(...found);
+            return found.length === 0;
+          }),
+          { numRuns: 40, seed: 20240611, endOnFailure: true },
+        )
+        .catch(() => undefined);
     }
     assert.deepEqual(problems, [], show(problems));
     assert.ok(runs >= withBody.length * 40);

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { growDatabase, type GrowResult } from '../src/db/grow.js';
 import { startServer, type TestServer } from './helpers.js';
+import { growDatabase, type GrowResult } from '../src/db/grow.js';
 
 describe('growing a database through the schema', () => {
   let server: TestServer;
@@ -43,7 +43,11 @@ describe('growing a database through the schema', () => {
 
   it('builds quote chains of earlier comments of the same topic, with a notice for each reply to someone else', async () => {
     const { db } = server.app.halvane;
-    const rows = await db.selectFrom('comments').select(['id', 'topic_id', 'user_id', 'quote_id', 'quote_path']).where('id', '>=', grown.firstIds.comment).execute();
+    const rows = await db
+      .selectFrom('comments')
+      .select(['id', 'topic_id', 'user_id', 'quote_id', 'quote_path'])
+      .where('id', '>=', grown.firstIds.comment)
+      .execute();
     const byId = new Map(rows.map((r) => [r.id, r]));
     const quoting = rows.filter((r) => r.quote_id !== null);
     assert.ok(quoting.length > 30, 'some comments quote others');
@@ -59,7 +63,12 @@ describe('growing a database through the schema', () => {
       assert.ok(parent.id < r.id);
       assert.equal(r.quote_path, parent.quote_path ? `${parent.quote_path}.${parent.id}` : String(parent.id));
     }
-    const replies = await db.selectFrom('notices').select(['comment_id', 'user_id']).where('type', '=', '20').where('comment_id', '>=', grown.firstIds.comment).execute();
+    const replies = await db
+      .selectFrom('notices')
+      .select(['comment_id', 'user_id'])
+      .where('type', '=', '20')
+      .where('comment_id', '>=', grown.firstIds.comment)
+      .execute();
     assert.equal(replies.length, quoting.filter((r) => byId.get(r.quote_id!)!.user_id !== r.user_id).length);
   });
 

@@ -9,10 +9,10 @@ import { after, before, describe, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { sniffImage } from '../src/images.js';
-import { WRITE_RATES } from '../src/http/rates.js';
-import { sweepUnreferencedUploads } from '../src/imageStore.js';
 import { DEMO_MOBILE, DEMO_PASSWORD, TINY_PNG, register, startServer, upload, type TestServer } from './helpers.js';
+import { WRITE_RATES } from '../src/http/rates.js';
+import { sniffImage } from '../src/images.js';
+import { sweepUnreferencedUploads } from '../src/imageStore.js';
 
 const SERVER_DIR = join(import.meta.dirname, '..');
 
@@ -93,7 +93,11 @@ describe('addresses and rates', () => {
     const behind = await startServer({ seed: false, rateLimits: true, trustProxy: 1 });
     try {
       const send = (xff: string) =>
-        fetch(`${behind.url}/1/feedback/new`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': xff }, body: '{"content":"代理后面的反馈"}' }).then((r) => r.status);
+        fetch(`${behind.url}/1/feedback/new`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': xff },
+          body: '{"content":"代理后面的反馈"}',
+        }).then((r) => r.status);
       // the client puts anything it likes on the left; the one proxy appends what it saw
       const statuses = [];
       for (let i = 0; i < 7; i++) statuses.push(await send(`1.2.3.${i}, 203.0.113.7`));
@@ -110,12 +114,18 @@ describe('addresses and rates', () => {
     const db = server.app.halvane.db;
     await db.insertInto('tags').values({ name: '限流', icon: null, position: 0 }).execute();
     const topic = (await post('/topic/new', { content: '一个用来刷评论的话题', tags: ['限流'] }, { token: flooder.token })).body.result.id;
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post(`/comment/t${topic}/post`, { content: `刷屏第${i}条` }, { token: flooder.token })));
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => post(`/comment/t${topic}/post`, { content: `刷屏第${i}条` }, { token: flooder.token })),
+    );
     const counts = answers.reduce<Record<number, number>>((m, a) => ((m[a.status] = (m[a.status] ?? 0) + 1), m), {});
     assert.deepEqual(counts, { 200: 20, 429: 20 });
     assert.ok(answers.filter((a) => a.status === 429).every((a) => a.body.errno === 4096));
     assert.equal((await post(`/comment/t${topic}/post`, { content: '我来说一句' }, { token: other.token })).status, 200);
-    const stored = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n')).where('topic_id', '=', topic).executeTakeFirstOrThrow();
+    const stored = await db
+      .selectFrom('comments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('topic_id', '=', topic)
+      .executeTakeFirstOrThrow();
     assert.equal(Number(stored.n), 21);
   });
 
@@ -131,12 +141,16 @@ describe('addresses and rates', () => {
 describe('pictures', () => {
   test('a bomb is refused; big pictures are stored at the size they are shown', async () => {
     const me = await register(server, '发图的人');
-    const zeros = await sharp({ create: { width: 8192, height: 4882, channels: 3, background: '#000' } }).png({ compressionLevel: 9 }).toBuffer();
+    const zeros = await sharp({ create: { width: 8192, height: 4882, channels: 3, background: '#000' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
     assert.ok(zeros.length < 200 * 1024);
     const bomb = await upload(server, zeros, { token: me.token, fields: { business: '1' } });
     assert.deepEqual([bomb.status, bomb.body.errno], [400, 131074]);
 
-    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3a7' } }).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer();
     const avatar = await upload(server, photo, { token: me.token, fields: { business: '1' } });
     assert.equal(avatar.status, 200);
     assert.deepEqual([avatar.body.result.width, avatar.body.result.height], [256, 256]);
@@ -181,7 +195,13 @@ describe('names and quote chains', () => {
     assert.equal((await post('/my/profile', { bio: '一家人👨‍👩‍👧' }, { token: other.token })).body.result.bio, '一家人👨‍👩‍👧');
     await server.app.halvane.db.insertInto('tags').values({ name: '名字', icon: null, position: 0 }).execute();
     assert.equal((await post('/topic/new', { content: '看起来正常的标题\u200b', tags: ['名字'] }, { token: other.token })).status, 400);
-    const reg = await post('/account/register', { displayName: '阿杰\u200d', mobileDc: 86, mobileNo: 13955550000, smsVerificationCode: '000000', password: 'secret99' });
+    const reg = await post('/account/register', {
+      displayName: '阿杰\u200d',
+      mobileDc: 86,
+      mobileNo: 13955550000,
+      smsVerificationCode: '000000',
+      password: 'secret99',
+    });
     assert.equal(reg.status, 400);
   });
 
@@ -200,7 +220,8 @@ describe('names and quote chains', () => {
         quoteId = answer.body.result.id as string;
         ids.push(quoteId);
       }
-      const last = (await db.selectFrom('comments').select('quote_path').where('id', '=', Number(ids[1499])).executeTakeFirstOrThrow()).quote_path;
+      const last = (await db.selectFrom('comments').select('quote_path').where('id', '=', Number(ids[1499])).executeTakeFirstOrThrow())
+        .quote_path;
       assert.equal(last, ids.slice(1479, 1499).join('.'));
       const text = await (await fetch(`${chain.url}/1/comment/t${topic}/list`, { method: 'POST' })).text();
       assert.ok(text.length < 8_000, `${text.length} bytes`);

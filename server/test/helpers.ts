@@ -63,7 +63,17 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const config = loadConfig(
     { REDIS_URL: process.env.REDIS_URL, NODE_ENV: 'test', DEMO_DATA: '1' },
     // write rates are off here (tests write in bursts); hardening.test.ts turns them on
-    { dataDir, databaseUrl: database.url, logLevel: 'info', seedMedia: false, rtmpPort: 0, webDir: join(dataDir, 'no-web'), rateLimits: false, redisPrefix: `halvane:test:${randomBytes(4).toString('hex')}:`, ...overrides },
+    {
+      dataDir,
+      databaseUrl: database.url,
+      logLevel: 'info',
+      seedMedia: false,
+      rtmpPort: 0,
+      webDir: join(dataDir, 'no-web'),
+      rateLimits: false,
+      redisPrefix: `halvane:test:${randomBytes(4).toString('hex')}:`,
+      ...overrides,
+    },
   );
   const stream = new PassThrough();
   let logged = '';
@@ -81,7 +91,11 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
       const headers: Record<string, string> = {};
       if (body !== undefined) headers['content-type'] = 'application/json';
       if (token) headers.authorization = `Bearer ${token}`;
-      const res = await fetch(url + path, { method, headers, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) });
+      const res = await fetch(url + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      });
       const text = await res.text();
       let parsed: Answer['body'];
       try {
@@ -114,7 +128,11 @@ export async function latestCode(server: TestServer, mobileNo: number): Promise<
 let nextMobile = 13900000000 + Math.floor(Math.random() * 1000) * 1000;
 
 /** Registers a fresh account through the SMS flow and answers its token and id. */
-export async function register(server: TestServer, displayName: string, password = 'secret99'): Promise<{ token: string; id: number; mobileNo: number }> {
+export async function register(
+  server: TestServer,
+  displayName: string,
+  password = 'secret99',
+): Promise<{ token: string; id: number; mobileNo: number }> {
   const mobileNo = nextMobile++;
   const sent = await server.call('POST', '/1/account/sms_verify', { app: 'register', mobileDc: 86, mobileNo });
   if (sent.status !== 200) throw new Error(`sms failed: ${JSON.stringify(sent.body)}`);
@@ -132,7 +150,13 @@ export async function register(server: TestServer, displayName: string, password
 }
 
 /** Follows a list to its end, answering every item in order. */
-export async function allPages(server: TestServer, path: string, key: string, token?: string, extra: Record<string, unknown> = {}): Promise<{ items: any[]; pages: number }> {
+export async function allPages(
+  server: TestServer,
+  path: string,
+  key: string,
+  token?: string,
+  extra: Record<string, unknown> = {},
+): Promise<{ items: any[]; pages: number }> {
   const items: any[] = [];
   let cursor: unknown;
   let pages = 0;

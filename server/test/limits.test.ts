@@ -42,11 +42,16 @@ async function post(path: string, body: unknown, from: string): Promise<Answer> 
 }
 
 const sendCode = (mobileNo: number, from: string, app = 'register') => post('/account/sms_verify', { app, mobileDc: 86, mobileNo }, from);
-const checkCode = (mobileNo: number, code: string, from: string, app = 'register') => post('/account/sms_verify', { app, mobileDc: 86, mobileNo, code }, from);
+const checkCode = (mobileNo: number, code: string, from: string, app = 'register') =>
+  post('/account/sms_verify', { app, mobileDc: 86, mobileNo, code }, from);
 const login = (mobileNo: number, password: string, from: string) => post('/account/login', { mobileDc: 86, mobileNo, password }, from);
 
 async function registerWith(mobileNo: number, code: string, displayName: string, from: string): Promise<Answer> {
-  return post('/account/register', { displayName, mobileDc: 86, mobileNo, smsVerificationCode: code, password: 'secret99', gender: 1 }, from);
+  return post(
+    '/account/register',
+    { displayName, mobileDc: 86, mobileNo, smsVerificationCode: code, password: 'secret99', gender: 1 },
+    from,
+  );
 }
 
 function statuses(answers: Answer[]): Record<number, number> {
@@ -107,7 +112,10 @@ describe('SMS codes', () => {
     for (let i = 0; i < ADDRESS_SMS_LIMIT + 2; i++) {
       const bad = await post('/account/sms_verify', { app: 'register', mobileDc: 86, mobileNo: 1234 }, address);
       assert.equal(bad.body.errno, 65570);
-      assert.equal((await post('/account/sms_verify', { app: 'register', mobileDc: 1, mobileNo: freshMobile() }, address)).body.errno, 65569);
+      assert.equal(
+        (await post('/account/sms_verify', { app: 'register', mobileDc: 1, mobileNo: freshMobile() }, address)).body.errno,
+        65569,
+      );
     }
     assert.equal((await sendCode(freshMobile(), address)).status, 200);
   });
@@ -123,7 +131,10 @@ describe('SMS codes', () => {
     // the account exists now, and the code is gone for any other use
     assert.equal((await registerWith(mobileNo, code, '用第二次', address)).body.errno, 65538);
     const used = await server.app.halvane.db.selectFrom('sms_codes').select('used').where('mobile', '=', String(mobileNo)).execute();
-    assert.deepEqual(used.map((u) => u.used), [1]);
+    assert.deepEqual(
+      used.map((u) => u.used),
+      [1],
+    );
   });
 
   test('a password reset code works once, also when two resets race', async () => {
@@ -134,7 +145,8 @@ describe('SMS codes', () => {
     clock += 2 * MINUTE;
     assert.equal((await sendCode(mobileNo, address, 'password_reset')).status, 200);
     const code = await latestCode(server, mobileNo);
-    const reset = (newPassword: string) => post('/account/password_reset_by_sms', { mobileDc: 86, mobileNo, verificationCode: code, newPassword }, address);
+    const reset = (newPassword: string) =>
+      post('/account/password_reset_by_sms', { mobileDc: 86, mobileNo, verificationCode: code, newPassword }, address);
     const [a, b] = await Promise.all([reset('newpass11'), reset('newpass22')]);
     assert.deepEqual([a.status, b.status].sort(), [200, 400]);
     assert.equal((a.status === 400 ? a : b).body.errno, 65568);

@@ -6,12 +6,12 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
+import { ChatPeer, FakeDirectory, bareApp, frames, listen, tempDir } from './chat-fixtures.js';
+import { TINY_PNG, register, startServer, upload, type TestServer } from './helpers.js';
 import { MAX_CHAT_PAYLOAD, registerChat } from '../src/chat/index.js';
 import type { ChatService, ChatViewer } from '../src/contracts.js';
 import { mediaDir } from '../src/media/hls.js';
 import { endPlaylist } from '../src/media/pipeline.js';
-import { ChatPeer, FakeDirectory, bareApp, frames, listen, tempDir } from './chat-fixtures.js';
-import { TINY_PNG, register, startServer, upload, type TestServer } from './helpers.js';
 
 const SECRET = 'faults-secret';
 const OWNER: ChatViewer = { userId: 1, displayName: '主播', avatar: null };
@@ -218,7 +218,7 @@ describe('lives nobody feeds', () => {
     }
   });
 
-  test('hearts counted for a live reach its record and, once it ends, the streamer\'s total', async () => {
+  test("hearts counted for a live reach its record and, once it ends, the streamer's total", async () => {
     const { owner, live } = await start();
     await server.app.halvane.lives.likesAdded(live.id, 7);
     await server.app.halvane.lives.likesAdded(live.id, 5);

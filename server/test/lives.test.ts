@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { inQuietHours } from '../src/http/live.js';
 import { TINY_PNG, allPages, register, startServer, upload, type TestServer } from './helpers.js';
+import { inQuietHours } from '../src/http/live.js';
 
 let server: TestServer;
 let image: string;
@@ -157,7 +157,11 @@ describe('stopping and deleting', () => {
       await lives.publishStarted(live.id);
       await lives.viewersChanged(live.id, 3);
       // three viewers for ten seconds
-      await server.app.halvane.db.updateTable('lives').set({ viewers_changed_at: Date.now() - 10_000 }).where('id', '=', live.id).execute();
+      await server.app.halvane.db
+        .updateTable('lives')
+        .set({ viewers_changed_at: Date.now() - 10_000 })
+        .where('id', '=', live.id)
+        .execute();
       await lives.viewersChanged(live.id, 0);
 
       assert.equal((await server.call('POST', `/1/live/${live.id}/stop`, undefined, other.token)).status, 403);

@@ -3,12 +3,14 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import type { MediaService } from '../src/contracts.js';
-import { registerMedia, CLOSE_BAD_KEY, CLOSE_BUSY, CLOSE_ENDED } from '../src/media/index.js';
-import { contentTypeOf, ffmpegArgs, playlistSeconds, sniffVideoCodec } from '../src/media/hls.js';
+
 import { FakeDirectory, bareApp, listen, tempDir } from './chat-fixtures.js';
+import type { MediaService } from '../src/contracts.js';
+import { contentTypeOf, ffmpegArgs, playlistSeconds, sniffVideoCodec } from '../src/media/hls.js';
+import { registerMedia, CLOSE_BAD_KEY, CLOSE_BUSY, CLOSE_ENDED } from '../src/media/index.js';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
 
@@ -74,11 +76,62 @@ describe('embedded ingest', { skip: hasFfmpeg ? false : 'ffmpeg is not installed
   const samples: Record<string, Buffer> = {};
 
   before(async () => {
-    const source = ['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '3'];
-    samples.webm = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...source,
-      '-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-g', '30', '-c:a', 'libopus', '-f', 'webm', 'pipe:1'], { maxBuffer: 64 << 20 });
-    samples.mkv = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', ...source,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'libopus', '-f', 'matroska', 'pipe:1'], { maxBuffer: 64 << 20 });
+    const source = [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=30',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000',
+      '-t',
+      '3',
+    ];
+    samples.webm = execFileSync(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        ...source,
+        '-c:v',
+        'libvpx',
+        '-deadline',
+        'realtime',
+        '-cpu-used',
+        '8',
+        '-g',
+        '30',
+        '-c:a',
+        'libopus',
+        '-f',
+        'webm',
+        'pipe:1',
+      ],
+      { maxBuffer: 64 << 20 },
+    );
+    samples.mkv = execFileSync(
+      'ffmpeg',
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        ...source,
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-g',
+        '30',
+        '-c:a',
+        'libopus',
+        '-f',
+        'matroska',
+        'pipe:1',
+      ],
+      { maxBuffer: 64 << 20 },
+    );
     app = bareApp();
     media = registerMedia(app, { directory, dataDir: data.path, mode: 'embedded' });
     base = await listen(app);
@@ -95,7 +148,10 @@ describe('embedded ingest', { skip: hasFfmpeg ? false : 'ffmpeg is not installed
     return closed;
   }
 
-  for (const [id, format] of [[11, 'webm'], [12, 'mkv']] as const) {
+  for (const [id, format] of [
+    [11, 'webm'],
+    [12, 'mkv'],
+  ] as const) {
     test(`a ${format} stream published in chunks becomes a finished HLS recording`, async () => {
       const live = directory.add({ id, status: 1 });
       const { publishUrl, playUrl } = media.addresses(base.http, live);
@@ -177,7 +233,13 @@ describe('embedded ingest', { skip: hasFfmpeg ? false : 'ffmpeg is not installed
   });
 
   test('media paths outside the known names are not served', async () => {
-    for (const path of ['/media/11/..%2F..%2Fetc%2Fpasswd', '/media/abc/index.m3u8', '/media/11/notes.txt', '/media/011/index.m3u8', '/media/99/index.m3u8']) {
+    for (const path of [
+      '/media/11/..%2F..%2Fetc%2Fpasswd',
+      '/media/abc/index.m3u8',
+      '/media/11/notes.txt',
+      '/media/011/index.m3u8',
+      '/media/99/index.m3u8',
+    ]) {
       const res = await fetch(base.http + path);
       assert.equal(res.status, 404, path);
     }
@@ -212,7 +274,13 @@ describe('RTMP mode', () => {
 
   before(async () => {
     app = bareApp();
-    media = registerMedia(app, { directory, dataDir: '/nonexistent', mode: 'rtmp', rtmpHost: 'media.example.test:1935', rtmpHlsBase: 'https://media.example.test/hls/' });
+    media = registerMedia(app, {
+      directory,
+      dataDir: '/nonexistent',
+      mode: 'rtmp',
+      rtmpHost: 'media.example.test:1935',
+      rtmpHlsBase: 'https://media.example.test/hls/',
+    });
     http = (await listen(app)).http;
   });
   after(() => app.close());
@@ -246,6 +314,9 @@ describe('RTMP mode', () => {
     assert.equal(await hook('on_publish', { name: '32', key: 'k32' }), 200);
     assert.deepEqual(directory.started, [32]);
     assert.equal(await hook('on_publish_done', { name: '32', key: 'k32' }), 200);
-    assert.deepEqual(directory.ended.map(([id]) => id), [32]);
+    assert.deepEqual(
+      directory.ended.map(([id]) => id),
+      [32],
+    );
   });
 });

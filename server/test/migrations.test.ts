@@ -9,10 +9,10 @@ import SQLite from 'better-sqlite3';
 import { Migrator, sql, type Kysely } from 'kysely';
 import pg from 'pg';
 
-import { openDatabase, type Dialect } from '../src/db/index.js';
-import { migrations } from '../src/db/migrations/index.js';
 import { legacyStatements } from './fixtures/schemaBeforeMigrations.js';
 import { freshDatabase } from './helpers.js';
+import { openDatabase, type Dialect } from '../src/db/index.js';
+import { migrations } from '../src/db/migrations/index.js';
 
 const dirs: string[] = [];
 const drops: (() => Promise<void>)[] = [];
@@ -67,7 +67,9 @@ async function describe(db: Kysely<any>, dialect: Dialect): Promise<unknown> {
     ORDER BY name`.execute(db);
   const out = [];
   for (const table of tables.rows) {
-    const columns = await sql<Record<string, unknown>>`SELECT name, lower(type) AS type, "notnull", dflt_value, pk FROM pragma_table_info(${table.name})`.execute(db);
+    const columns = await sql<
+      Record<string, unknown>
+    >`SELECT name, lower(type) AS type, "notnull", dflt_value, pk FROM pragma_table_info(${table.name})`.execute(db);
     const indexes = await sql<{ name: string; unique: number; origin: string; partial: number }>`
       SELECT name, "unique", origin, partial FROM pragma_index_list(${table.name}) ORDER BY name`.execute(db);
     const described = [];
@@ -80,8 +82,20 @@ async function describe(db: Kysely<any>, dialect: Dialect): Promise<unknown> {
     described.sort((a, b) => a.name.localeCompare(b.name));
     out.push({ table: table.name, autoincrement: /autoincrement/i.test(table.sql), columns: columns.rows, indexes: described });
   }
-  const partial = await sql<{ name: string; sql: string }>`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql LIKE '% where %'`.execute(db);
-  return { tables: out, partial: partial.rows.map((r) => [r.name, r.sql.replace(/["`]/g, '').replace(/.* where /i, '').toLowerCase()]) };
+  const partial = await sql<{
+    name: string;
+    sql: string;
+  }>`SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql LIKE '% where %'`.execute(db);
+  return {
+    tables: out,
+    partial: partial.rows.map((r) => [
+      r.name,
+      r.sql
+        .replace(/["`]/g, '')
+        .replace(/.* where /i, '')
+        .toLowerCase(),
+    ]),
+  };
 }
 
 test('migrations build the same schema older builds wrote by hand', async () => {
@@ -114,11 +128,24 @@ test('a database made before migrations opens, keeps its rows and is marked migr
       const users = await opened.db.selectFrom('users').select(['display_name']).where('mobile_no', '=', '13900000000').execute();
       assert.deepEqual(users, [{ display_name: '旧用户' }]);
       const done = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(opened.db);
-      assert.deepEqual(done.rows.map((r) => r.name), Object.keys(migrations(legacy.dialect)));
+      assert.deepEqual(
+        done.rows.map((r) => r.name),
+        Object.keys(migrations(legacy.dialect)),
+      );
       // ids still come from the database on both dialects
       const inserted = await opened.db
         .insertInto('users')
-        .values({ mobile_dc: 86, mobile_no: `1390000000${round + 1}`, display_name: `新用户${round}`, password_hash: 'x', avatar: null, gender: 0, bio: '', location_str: '', created_at: 2 })
+        .values({
+          mobile_dc: 86,
+          mobile_no: `1390000000${round + 1}`,
+          display_name: `新用户${round}`,
+          password_hash: 'x',
+          avatar: null,
+          gender: 0,
+          bio: '',
+          location_str: '',
+          created_at: 2,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       assert.ok(inserted.id > 1);

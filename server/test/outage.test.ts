@@ -13,8 +13,8 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import pgLib from 'pg';
 
-import { openDatabase } from '../src/db/index.js';
 import { removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
+import { openDatabase } from '../src/db/index.js';
 
 const hasPg = spawnSync('pg_ctl', ['--version']).status === 0 && spawnSync('initdb', ['--version']).status === 0;
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
@@ -32,7 +32,8 @@ function freePort(): Promise<number> {
 }
 
 /** PostgreSQL will not run as root: as root, its own system user runs it. */
-const asPg = (cmd: string, args: string[]) => (root ? execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' }) : execFileSync(cmd, args, { stdio: 'pipe' }));
+const asPg = (cmd: string, args: string[]) =>
+  root ? execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' }) : execFileSync(cmd, args, { stdio: 'pipe' });
 
 class LocalPostgres {
   readonly dir = mkdtempSync(join(tmpdir(), 'halvane-outage-pg-'));
@@ -42,11 +43,27 @@ class LocalPostgres {
     return `postgres://halvane@127.0.0.1:${this.port}/postgres`;
   }
   init() {
-    if (root) chownSync(this.dir, Number(execFileSync('id', ['-u', 'postgres']).toString().trim()), Number(execFileSync('id', ['-g', 'postgres']).toString().trim()));
+    if (root)
+      chownSync(
+        this.dir,
+        Number(execFileSync('id', ['-u', 'postgres']).toString().trim()),
+        Number(execFileSync('id', ['-g', 'postgres']).toString().trim()),
+      );
     asPg('initdb', ['-D', this.data, '-U', 'halvane', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   }
   start() {
-    asPg('pg_ctl', ['-D', this.data, '-l', join(this.dir, 'log'), '-w', '-t', '60', '-o', `-p ${this.port} -c listen_addresses=127.0.0.1 -k ${this.dir} -c fsync=off`, 'start']);
+    asPg('pg_ctl', [
+      '-D',
+      this.data,
+      '-l',
+      join(this.dir, 'log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-p ${this.port} -c listen_addresses=127.0.0.1 -k ${this.dir} -c fsync=off`,
+      'start',
+    ]);
   }
   stop() {
     asPg('pg_ctl', ['-D', this.data, '-m', 'fast', '-w', 'stop']);
@@ -69,9 +86,18 @@ class LocalRedis {
     return `redis://127.0.0.1:${this.port}`;
   }
   async start() {
-    this.proc = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', this.dir], { stdio: 'ignore' });
+    this.proc = spawn(
+      'redis-server',
+      ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', this.dir],
+      { stdio: 'ignore' },
+    );
     for (let i = 0; i < 100; i++) {
-      if (spawnSync('redis-cli', ['-p', String(this.port), 'ping']).stdout?.toString().includes('PONG')) return;
+      if (
+        spawnSync('redis-cli', ['-p', String(this.port), 'ping'])
+          .stdout?.toString()
+          .includes('PONG')
+      )
+        return;
       await new Promise((r) => setTimeout(r, 50));
     }
     throw new Error('redis did not start');
@@ -131,7 +157,12 @@ describe('outages', { skip: (!hasPg || !hasRedis) && 'needs PostgreSQL and Redis
     const seen: number[] = [];
     const load = (async () => {
       while (!stop) {
-        seen.push(await get(list).then((a) => a.status, () => -1));
+        seen.push(
+          await get(list).then(
+            (a) => a.status,
+            () => -1,
+          ),
+        );
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
@@ -148,7 +179,10 @@ describe('outages', { skip: (!hasPg || !hasRedis) && 'needs PostgreSQL and Redis
     await load;
     assert.equal(server.child.exitCode, null, server.log().slice(-2000));
     // every answer was a proper one: served, or unavailable
-    assert.deepEqual([...new Set(seen)].filter((s) => s !== 200 && s !== 503), []);
+    assert.deepEqual(
+      [...new Set(seen)].filter((s) => s !== 200 && s !== 503),
+      [],
+    );
     assert.equal((await get(`${server.url}/readyz`)).status, 200);
   });
 
@@ -172,13 +206,25 @@ describe('graceful stop', () => {
       const url = new URL(`${server.url}/1/upload/image`);
       const boundary = 'graceful-boundary';
       const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-      const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="uploadfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+      const head = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="uploadfile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      );
       const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
       const answer = new Promise<number>((done, fail) => {
-        const req = request(url, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + png.length + tail.length } }, (res) => {
-          res.resume();
-          res.on('end', () => done(res.statusCode ?? 0));
-        });
+        const req = request(
+          url,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': `multipart/form-data; boundary=${boundary}`,
+              'content-length': head.length + png.length + tail.length,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => done(res.statusCode ?? 0));
+          },
+        );
         req.on('error', fail);
         req.write(head);
         setTimeout(() => {
@@ -187,7 +233,9 @@ describe('graceful stop', () => {
         }, 200);
       });
       assert.equal(await answer, 200);
-      const code = await new Promise<number | null>((r) => (server.child.exitCode !== null ? r(server.child.exitCode) : server.child.once('exit', (c) => r(c))));
+      const code = await new Promise<number | null>((r) =>
+        server.child.exitCode !== null ? r(server.child.exitCode) : server.child.once('exit', (c) => r(c)),
+      );
       assert.equal(code, 0, server.log().slice(-2000));
     } finally {
       await server.stop();
@@ -213,7 +261,9 @@ describe('connections ended by PostgreSQL', { skip: !hasPg && 'needs PostgreSQL 
     try {
       await sql`SELECT 1`.execute(opened.db);
       // what a restart, a failover or DROP DATABASE … WITH (FORCE) does to the pool's idle connection
-      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = $1', ['client backend']);
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = $1', [
+        'client backend',
+      ]);
       await until('the pool reports the lost connection', async () => reported.length > 0);
       assert.match(reported[0], /terminating connection due to administrator command/);
       assert.equal((await sql<{ n: number }>`SELECT 2 AS n`.execute(opened.db)).rows[0].n, 2);
@@ -221,7 +271,9 @@ describe('connections ended by PostgreSQL', { skip: !hasPg && 'needs PostgreSQL 
       await opened.close();
     }
     // closing waited for the sockets: nothing of the pool is left for a DROP … WITH (FORCE) to cut off
-    const left = await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'");
+    const left = await admin.query(
+      "SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'",
+    );
     await admin.end();
     assert.equal(left.rows[0].n, 0);
   });

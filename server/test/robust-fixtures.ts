@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 import { sql } from 'kysely';
 
-import type { Db } from '../src/db/index.js';
 import { freshDatabase } from './helpers.js';
+import type { Db } from '../src/db/index.js';
 
 /** Tables whose rows only ever grow as a record of attempts (rate limits, codes sent). */
 const ATTEMPT_TABLES = new Set(['rate_events', 'sms_codes']);
@@ -65,7 +65,9 @@ export async function snapshot(db: Db, users: number[] = []): Promise<Snapshot> 
 
 /** Which members of two snapshots differ, for an assertion message. */
 export function changed(a: Snapshot, b: Snapshot): string[] {
-  return Object.keys({ ...a, ...b }).filter((k) => a[k] !== b[k]).map((k) => `${k}: ${a[k]} → ${b[k]}`);
+  return Object.keys({ ...a, ...b })
+    .filter((k) => a[k] !== b[k])
+    .map((k) => `${k}: ${a[k]} → ${b[k]}`);
 }
 
 /**
@@ -74,15 +76,30 @@ export function changed(a: Snapshot, b: Snapshot): string[] {
  */
 export async function counterMismatches(db: Db): Promise<string[]> {
   const checks: [string, string][] = [
-    ['users.fans_count', 'SELECT id, fans_count AS kept, (SELECT count(*) FROM user_follows f WHERE f.followee_id = u.id) AS real FROM users u'],
-    ['users.follow_count', 'SELECT id, follow_count AS kept, (SELECT count(*) FROM user_follows f WHERE f.follower_id = u.id) AS real FROM users u'],
+    [
+      'users.fans_count',
+      'SELECT id, fans_count AS kept, (SELECT count(*) FROM user_follows f WHERE f.followee_id = u.id) AS real FROM users u',
+    ],
+    [
+      'users.follow_count',
+      'SELECT id, follow_count AS kept, (SELECT count(*) FROM user_follows f WHERE f.follower_id = u.id) AS real FROM users u',
+    ],
     [
       'users.like_count',
       'SELECT id, like_count AS kept, (SELECT count(*) FROM comment_likes l JOIN comments c ON c.id = l.comment_id WHERE c.user_id = u.id) AS real FROM users u',
     ],
-    ['topics.follow_count', 'SELECT id, follow_count AS kept, (SELECT count(*) FROM topic_follows f WHERE f.topic_id = t.id) AS real FROM topics t'],
-    ['topics.comment_count', 'SELECT id, comment_count AS kept, (SELECT count(*) FROM comments c WHERE c.topic_id = t.id) AS real FROM topics t'],
-    ['comments.like_count', 'SELECT id, like_count AS kept, (SELECT count(*) FROM comment_likes l WHERE l.comment_id = c.id) AS real FROM comments c'],
+    [
+      'topics.follow_count',
+      'SELECT id, follow_count AS kept, (SELECT count(*) FROM topic_follows f WHERE f.topic_id = t.id) AS real FROM topics t',
+    ],
+    [
+      'topics.comment_count',
+      'SELECT id, comment_count AS kept, (SELECT count(*) FROM comments c WHERE c.topic_id = t.id) AS real FROM topics t',
+    ],
+    [
+      'comments.like_count',
+      'SELECT id, like_count AS kept, (SELECT count(*) FROM comment_likes l WHERE l.comment_id = c.id) AS real FROM comments c',
+    ],
     ['lives.fav_count', 'SELECT id, fav_count AS kept, (SELECT count(*) FROM live_favs f WHERE f.live_id = l.id) AS real FROM lives l'],
   ];
   const out: string[] = [];
@@ -92,9 +109,18 @@ export async function counterMismatches(db: Db): Promise<string[]> {
   }
   // rows that point at nothing
   const orphans: [string, string][] = [
-    ['follow of a missing user', 'SELECT count(*) AS n FROM user_follows f WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.id = f.followee_id) OR NOT EXISTS (SELECT 1 FROM users u WHERE u.id = f.follower_id)'],
-    ['like of a missing comment', 'SELECT count(*) AS n FROM comment_likes l WHERE NOT EXISTS (SELECT 1 FROM comments c WHERE c.id = l.comment_id)'],
-    ['comment of a missing topic', 'SELECT count(*) AS n FROM comments c WHERE NOT EXISTS (SELECT 1 FROM topics t WHERE t.id = c.topic_id)'],
+    [
+      'follow of a missing user',
+      'SELECT count(*) AS n FROM user_follows f WHERE NOT EXISTS (SELECT 1 FROM users u WHERE u.id = f.followee_id) OR NOT EXISTS (SELECT 1 FROM users u WHERE u.id = f.follower_id)',
+    ],
+    [
+      'like of a missing comment',
+      'SELECT count(*) AS n FROM comment_likes l WHERE NOT EXISTS (SELECT 1 FROM comments c WHERE c.id = l.comment_id)',
+    ],
+    [
+      'comment of a missing topic',
+      'SELECT count(*) AS n FROM comments c WHERE NOT EXISTS (SELECT 1 FROM topics t WHERE t.id = c.topic_id)',
+    ],
     ['topic without tags', 'SELECT count(*) AS n FROM topics t WHERE NOT EXISTS (SELECT 1 FROM topic_tags g WHERE g.topic_id = t.id)'],
   ];
   for (const [name, query] of orphans) {

@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { encodePng } from '../src/images.js';
 import { register, startServer, upload, type TestServer } from './helpers.js';
+import { encodePng } from '../src/images.js';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
 let server: TestServer;
@@ -23,7 +23,13 @@ before(async () => {
   server = await startServer({ seed: false });
   owner = (await register(server, '上传的主播')).token;
   stranger = (await register(server, '路过的人')).token;
-  const cover = (await upload(server, encodePng(8, 8, () => [1, 2, 3]), { token: owner })).body.result.id;
+  const cover = (
+    await upload(
+      server,
+      encodePng(8, 8, () => [1, 2, 3]),
+      { token: owner },
+    )
+  ).body.result.id;
   const { db } = server.app.halvane;
   const user = await db.selectFrom('users').select('id').where('display_name', '=', '上传的主播').executeTakeFirstOrThrow();
   const topic = await db
@@ -49,7 +55,10 @@ after(() => server?.close());
 
 const uploadsDir = () => join(server.config.dataDir, 'uploads');
 async function stored(): Promise<{ files: string[]; records: number }> {
-  const row = await server.app.halvane.db.selectFrom('images').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const row = await server.app.halvane.db
+    .selectFrom('images')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   return { files: readdirSync(uploadsDir()).sort(), records: Number(row?.n ?? 0) };
 }
 
@@ -63,7 +72,7 @@ function patched(bytes: Buffer, write: (b: Buffer) => void): Buffer {
 }
 
 function jpegSof(b: Buffer): number {
-  for (let i = 2; i + 9 < b.length; ) {
+  for (let i = 2; i + 9 < b.length;) {
     const marker = b[i + 1]!;
     if (marker >= 0xc0 && marker <= 0xc2) return i;
     i += 2 + b.readUInt16BE(i + 2);
@@ -108,19 +117,56 @@ const CASES: Case[] = [
   ['WebP shorter than it says', () => made.webp!.subarray(0, made.webp!.length - 10), 400, CUT_OFF, 'webp'],
   ['text named photo.png', () => Buffer.from('just some text, named like a picture\n'.repeat(20)), 400, NOT_A_PICTURE],
   ['HTML named photo.png', () => Buffer.from('<!doctype html><script>alert(document.cookie)</script>'), 400, NOT_A_PICTURE],
-  ['SVG named photo.png', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'), 400, NOT_A_PICTURE],
+  [
+    'SVG named photo.png',
+    () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'),
+    400,
+    NOT_A_PICTURE,
+  ],
   ['PDF named photo.png', () => Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF'), 400, NOT_A_PICTURE],
   ['ZIP named photo.png', () => Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(200)]), 400, NOT_A_PICTURE],
   ['program named photo.png', () => Buffer.concat([Buffer.from('\u007fELF'), Buffer.alloc(400)]), 400, NOT_A_PICTURE],
   ['BMP named photo.png', () => Buffer.concat([Buffer.from('BM'), Buffer.alloc(120)]), 400, NOT_A_PICTURE],
-  ['PNG signature over text', () => Buffer.concat([png().subarray(0, 8), Buffer.from('not really a picture at all, just words')]), 400, NOT_A_PICTURE],
-  ['PNG declaring 100000 × 100000', () => patched(png(), (b) => (b.writeUInt32BE(100_000, 16), b.writeUInt32BE(100_000, 20))), 400, TOO_LARGE_SIZE],
+  [
+    'PNG signature over text',
+    () => Buffer.concat([png().subarray(0, 8), Buffer.from('not really a picture at all, just words')]),
+    400,
+    NOT_A_PICTURE,
+  ],
+  [
+    'PNG declaring 100000 × 100000',
+    () => patched(png(), (b) => (b.writeUInt32BE(100_000, 16), b.writeUInt32BE(100_000, 20))),
+    400,
+    TOO_LARGE_SIZE,
+  ],
   ['PNG declaring 8193 × 1', () => patched(png(), (b) => (b.writeUInt32BE(8193, 16), b.writeUInt32BE(1, 20))), 400, TOO_LARGE_SIZE],
-  ['PNG declaring 7000 × 7000 (49 Mpx)', () => patched(png(), (b) => (b.writeUInt32BE(7000, 16), b.writeUInt32BE(7000, 20))), 400, TOO_LARGE_SIZE],
+  [
+    'PNG declaring 7000 × 7000 (49 Mpx)',
+    () => patched(png(), (b) => (b.writeUInt32BE(7000, 16), b.writeUInt32BE(7000, 20))),
+    400,
+    TOO_LARGE_SIZE,
+  ],
   ['PNG declaring 0 × 10', () => patched(png(), (b) => b.writeUInt32BE(0, 16)), 400, TOO_LARGE_SIZE],
-  ['PNG declaring 4294967295 × 4294967295', () => patched(png(), (b) => (b.writeUInt32BE(0xffffffff, 16), b.writeUInt32BE(0xffffffff, 20))), 400, TOO_LARGE_SIZE],
-  ['JPEG declaring 65500 × 65500', () => patched(made.jpg!, (b) => (b.writeUInt16BE(65500, jpegSof(b) + 5), b.writeUInt16BE(65500, jpegSof(b) + 7))), 400, TOO_LARGE_SIZE, 'jpg'],
-  ['GIF declaring 65535 × 65535', () => patched(made.gif!, (b) => (b.writeUInt16LE(65535, 6), b.writeUInt16LE(65535, 8))), 400, TOO_LARGE_SIZE, 'gif'],
+  [
+    'PNG declaring 4294967295 × 4294967295',
+    () => patched(png(), (b) => (b.writeUInt32BE(0xffffffff, 16), b.writeUInt32BE(0xffffffff, 20))),
+    400,
+    TOO_LARGE_SIZE,
+  ],
+  [
+    'JPEG declaring 65500 × 65500',
+    () => patched(made.jpg!, (b) => (b.writeUInt16BE(65500, jpegSof(b) + 5), b.writeUInt16BE(65500, jpegSof(b) + 7))),
+    400,
+    TOO_LARGE_SIZE,
+    'jpg',
+  ],
+  [
+    'GIF declaring 65535 × 65535',
+    () => patched(made.gif!, (b) => (b.writeUInt16LE(65535, 6), b.writeUInt16LE(65535, 8))),
+    400,
+    TOO_LARGE_SIZE,
+    'gif',
+  ],
   ['WebP declaring 16383 × 16383', () => webpWithSize(made.webp!, 16383, 16383), 400, TOO_LARGE_SIZE, 'webp'],
 ];
 
@@ -147,7 +193,10 @@ describe('uploads that are refused', () => {
 });
 
 describe('broken forms and covers', () => {
-  async function raw(head: Record<string, string>, body: Buffer | string): Promise<{ status: number; body: { errno?: number; message?: string } }> {
+  async function raw(
+    head: Record<string, string>,
+    body: Buffer | string,
+  ): Promise<{ status: number; body: { errno?: number; message?: string } }> {
     const res = await fetch(`${server.url}/1/upload/image`, { method: 'POST', headers: head, body });
     return { status: res.status, body: (await res.json()) as { errno?: number; message?: string } };
   }
@@ -169,7 +218,11 @@ describe('broken forms and covers', () => {
     ['the file under another name', multipart, form(part('picture', png(), 'a.png'))],
     ['a live id far over its size', multipart, form(part('liveId', '1'.repeat(100_000)), part('uploadfile', png(), 'a.png'))],
     ['too many fields', multipart, form(...Array.from({ length: 40 }, (_, i) => part(`f${i}`, 'v')), part('uploadfile', png(), 'a.png'))],
-    ['a file name with a path and control characters', multipart, form(part('uploadfile', Buffer.from('not a picture'), '../../\u0001evil.png'))],
+    [
+      'a file name with a path and control characters',
+      multipart,
+      form(part('uploadfile', Buffer.from('not a picture'), '../../\u0001evil.png')),
+    ],
   ];
   for (const [label, head, body] of FORMS) {
     test(label, async () => {

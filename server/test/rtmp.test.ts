@@ -4,21 +4,50 @@ import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { sniffVideoCodec } from '../src/media/hls.js';
 import { TINY_PNG, register, startServer, upload, type TestServer } from './helpers.js';
+import { sniffVideoCodec } from '../src/media/hls.js';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
 
 /** ffmpeg publishing a test pattern with a tone over RTMP, as a phone would (H.264 + AAC in FLV). */
-function publish(url: string, seconds: number, rtmpOptions: string[] = []): { exited: Promise<number | null>; stop(): void; stderr(): string } {
+function publish(
+  url: string,
+  seconds: number,
+  rtmpOptions: string[] = [],
+): { exited: Promise<number | null>; stop(): void; stderr(): string } {
   const child = spawn(
     'ffmpeg',
     [
-      '-hide_banner', '-loglevel', 'error', '-re',
-      '-f', 'lavfi', '-i', `testsrc=size=320x240:rate=15:duration=${seconds}`,
-      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '64k', ...rtmpOptions, '-f', 'flv', url,
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-re',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=320x240:rate=15:duration=${seconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-tune',
+      'zerolatency',
+      '-g',
+      '15',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '64k',
+      ...rtmpOptions,
+      '-f',
+      'flv',
+      url,
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -77,25 +106,42 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
 
     const playUrl = (await server.call('GET', `/1/live/${live.id}`, undefined, viewer.token)).body.result.playUrl;
     const phone = publish(mine.rtmpUrl, 6);
-    const growing = await until(() => segmentsIn(playUrl), (p) => p.segments.length >= 2, 'segments in the viewer’s playlist');
+    const growing = await until(
+      () => segmentsIn(playUrl),
+      (p) => p.segments.length >= 2,
+      'segments in the viewer’s playlist',
+    );
     assert.equal(growing.ended, false);
-    const later = await until(() => segmentsIn(playUrl), (p) => p.segments.length > growing.segments.length, 'the playlist to grow');
+    const later = await until(
+      () => segmentsIn(playUrl),
+      (p) => p.segments.length > growing.segments.length,
+      'the playlist to grow',
+    );
     assert.ok(later.segments.length > growing.segments.length);
 
     // the owner's still of the running live, for a cover: a JPEG; anyone else, or a wrong key, is refused
     const snapshot = (body: unknown) =>
-      fetch(`${server.url}/media/${live.id}/snapshot`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      fetch(`${server.url}/media/${live.id}/snapshot`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
     const [still, again] = await Promise.all([snapshot({ key }), snapshot({ key })]);
     assert.equal(still.status, 200);
     assert.equal(still.headers.get('content-type'), 'image/jpeg');
     const jpeg = Buffer.from(await still.arrayBuffer());
     assert.deepEqual([...jpeg.subarray(0, 3)], [0xff, 0xd8, 0xff]);
     assert.equal(again.status, 200);
-    for (const body of [{ key: 'wrong' }, {}, { key: 42 }, { key: `${key}\u0000` }]) assert.equal((await snapshot(body)).status, 403, JSON.stringify(body));
+    for (const body of [{ key: 'wrong' }, {}, { key: 42 }, { key: `${key}\u0000` }])
+      assert.equal((await snapshot(body)).status, 403, JSON.stringify(body));
     assert.equal(await phone.exited, 0, phone.stderr());
 
     // the publisher hung up: the live stays open for it to come back, its playlist too
-    await until(() => server.app.halvane.db.selectFrom('lives').select('publishing').where('id', '=', live.id).executeTakeFirstOrThrow(), (r) => r.publishing === 0, 'the publisher gone');
+    await until(
+      () => server.app.halvane.db.selectFrom('lives').select('publishing').where('id', '=', live.id).executeTakeFirstOrThrow(),
+      (r) => r.publishing === 0,
+      'the publisher gone',
+    );
     assert.equal((await segmentsIn(playUrl)).ended, false);
     // the owner stops it: the playlist ends and the live keeps its recording
     const stopped = await server.call('POST', `/1/live/${live.id}/stop`, undefined, owner.token);
@@ -117,7 +163,11 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
     const phone = publish(`rtmp://${url.host}/live`, 3, ['-rtmp_app', `live?key=${key}`, '-rtmp_playpath', String(live.id)]);
     assert.equal(await phone.exited, 0, phone.stderr());
     // the playlist stays open for the publisher's return until the owner stops the live
-    await until(() => server.app.halvane.db.selectFrom('lives').select('publishing').where('id', '=', live.id).executeTakeFirstOrThrow(), (r) => r.publishing === 0, 'the publisher gone');
+    await until(
+      () => server.app.halvane.db.selectFrom('lives').select('publishing').where('id', '=', live.id).executeTakeFirstOrThrow(),
+      (r) => r.publishing === 0,
+      'the publisher gone',
+    );
     await server.call('POST', `/1/live/${live.id}/stop`, undefined, owner.token);
     const ended = await segmentsIn(live.playUrl);
     assert.ok(ended.ended && ended.segments.length >= 2, JSON.stringify(ended));
@@ -156,7 +206,11 @@ describe('RTMP ingest', { skip: !hasFfmpeg && 'ffmpeg is not installed' }, () =>
   test('garbage on the RTMP port harms neither the listener nor the API', async () => {
     const { live } = await startLive('乱码主播');
     const port = Number(new URL(live.rtmpUrl).port);
-    const junk = [Buffer.alloc(4096, 0x03), Buffer.concat([Buffer.alloc(3073, 0x03), Buffer.from([0x02, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x14])]), randomBytes(8192)];
+    const junk = [
+      Buffer.alloc(4096, 0x03),
+      Buffer.concat([Buffer.alloc(3073, 0x03), Buffer.from([0x02, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x14])]),
+      randomBytes(8192),
+    ];
     await Promise.all(
       junk.map(
         (bytes) =>

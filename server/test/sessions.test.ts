@@ -38,7 +38,12 @@ describe('sessions', () => {
     const early = await ChatPeer.open(before.chat);
     await early.close();
 
-    const changed = await server.call('POST', '/1/account/change_password', { currentPassword: 'secret99', newPassword: 'secret77' }, phone);
+    const changed = await server.call(
+      'POST',
+      '/1/account/change_password',
+      { currentPassword: 'secret99', newPassword: 'secret77' },
+      phone,
+    );
     assert.equal(changed.status, 200);
     assert.equal(await profile(phone), 200);
     assert.equal(await profile(me.token), 401);
@@ -66,7 +71,12 @@ describe('sessions', () => {
     const sent = await server.call('POST', '/1/account/sms_verify', { app: 'password_reset', mobileDc: 86, mobileNo: me.mobileNo });
     assert.equal(sent.status, 200);
     const code = await latestCode(server, me.mobileNo);
-    const reset = await server.call('POST', '/1/account/password_reset_by_sms', { mobileDc: 86, mobileNo: me.mobileNo, verificationCode: code, newPassword: 'secret55' });
+    const reset = await server.call('POST', '/1/account/password_reset_by_sms', {
+      mobileDc: 86,
+      mobileNo: me.mobileNo,
+      verificationCode: code,
+      newPassword: 'secret55',
+    });
     assert.equal(reset.status, 200);
     assert.equal(await profile(me.token), 401);
     assert.equal(await profile(await signIn(server, me.mobileNo, 'secret55')), 200);

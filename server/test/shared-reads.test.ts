@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { growDatabase } from '../src/db/grow.js';
 import { latestCode, register, signIn, startServer, type TestServer } from './helpers.js';
+import { growDatabase } from '../src/db/grow.js';
 
 describe('shared parts of answers', () => {
   let keeping: TestServer;
@@ -36,7 +36,10 @@ describe('shared parts of answers', () => {
   const text = async (server: TestServer, method: string, path: string, token?: string, body?: unknown) => {
     const res = await fetch(server.url + path, {
       method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     // both servers answer with their own address inside: compare what is left
@@ -54,7 +57,11 @@ describe('shared parts of answers', () => {
     for (const [method, path, body] of reads(token)) {
       // twice from the keeping server: the second answer comes from what it kept
       await text(keeping, method, path, token, body);
-      assert.equal(await text(keeping, method, path, token, body), await text(plain, method, path, token, body), `${why}: ${method} ${path}`);
+      assert.equal(
+        await text(keeping, method, path, token, body),
+        await text(plain, method, path, token, body),
+        `${why}: ${method} ${path}`,
+      );
     }
   };
 
@@ -94,7 +101,12 @@ describe('shared parts of answers', () => {
   it('forgets the sessions a password reset ended', async () => {
     // grown, not registered: the number has had no SMS yet, so the reset's code may be sent at once
     const { db, dialect } = keeping.app.halvane;
-    const grown = await growDatabase(db, dialect, { users: 1, topics: 0, comments: 0, lives: 0, follows: 0, topicFollows: 0, likes: 0, liveFavs: 0 }, { tokens: 1 });
+    const grown = await growDatabase(
+      db,
+      dialect,
+      { users: 1, topics: 0, comments: 0, lives: 0, follows: 0, topicFollows: 0, likes: 0, liveFavs: 0 },
+      { tokens: 1 },
+    );
     const { token, userId } = grown.tokens[0]!;
     const mobileNo = 17000000000 + userId;
     assert.equal((await keeping.call('GET', '/1/my/profile', undefined, token)).status, 200);
@@ -110,18 +122,22 @@ describe('shared parts of answers', () => {
     assert.equal((await keeping.call('GET', '/1/my/profile', undefined, token)).status, 401);
   });
 
-  it('with Redis, forgets what it keeps when a change is made through another process', { skip: !process.env.REDIS_URL && 'needs REDIS_URL' }, async () => {
-    const before = await text(keeping, 'GET', '/1/user/1', deer);
-    // through the other process, which tells every process over Redis
-    assert.equal((await plain.call('DELETE', '/1/user/1/friend/follow', undefined, other.token)).status, 200);
-    const expected = await text(plain, 'GET', '/1/user/1', deer);
-    assert.notEqual(expected, before);
-    let seen = before;
-    for (let i = 0; i < 40 && seen !== expected; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      seen = await text(keeping, 'GET', '/1/user/1', deer);
-    }
-    // kept for a minute otherwise
-    assert.equal(seen, expected);
-  });
+  it(
+    'with Redis, forgets what it keeps when a change is made through another process',
+    { skip: !process.env.REDIS_URL && 'needs REDIS_URL' },
+    async () => {
+      const before = await text(keeping, 'GET', '/1/user/1', deer);
+      // through the other process, which tells every process over Redis
+      assert.equal((await plain.call('DELETE', '/1/user/1/friend/follow', undefined, other.token)).status, 200);
+      const expected = await text(plain, 'GET', '/1/user/1', deer);
+      assert.notEqual(expected, before);
+      let seen = before;
+      for (let i = 0; i < 40 && seen !== expected; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        seen = await text(keeping, 'GET', '/1/user/1', deer);
+      }
+      // kept for a minute otherwise
+      assert.equal(seen, expected);
+    },
+  );
 });

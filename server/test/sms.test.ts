@@ -5,8 +5,8 @@ import { createHash, createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
-import type { SmsSettings } from '../src/config.js';
 import { startServer, type TestServer } from './helpers.js';
+import type { SmsSettings } from '../src/config.js';
 
 const SECRET_ID = 'AKIDtestsecretid';
 const SECRET_KEY = 'test-secret-key';
@@ -25,7 +25,10 @@ const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).u
 /** Checks a TC3-HMAC-SHA256 signature the way the service documents it. */
 function signatureOk(req: IncomingMessage, body: string): boolean {
   const auth = String(req.headers.authorization ?? '');
-  const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(auth);
+  const m =
+    /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z;-]+), Signature=([0-9a-f]{64})$/.exec(
+      auth,
+    );
   if (!m || m[1] !== SECRET_ID) return false;
   const [, , date, service, signedHeaders, signature] = m;
   const host = String(req.headers.host).replace(/:\d+$/, '');
@@ -63,14 +66,26 @@ before(async () => {
       });
       res.setHeader('content-type', 'application/json');
       const requestId = `req-${received.length}`;
-      if (!ok) return res.end(JSON.stringify({ Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'bad signature' }, RequestId: requestId } }));
+      if (!ok)
+        return res.end(
+          JSON.stringify({ Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: 'bad signature' }, RequestId: requestId } }),
+        );
       const answer = nextAnswer;
       nextAnswer = { code: 'Ok' };
-      if ('error' in answer) return res.end(JSON.stringify({ Response: { Error: { Code: answer.error, Message: 'refused' }, RequestId: requestId } }));
+      if ('error' in answer)
+        return res.end(JSON.stringify({ Response: { Error: { Code: answer.error, Message: 'refused' }, RequestId: requestId } }));
       res.end(
         JSON.stringify({
           Response: {
-            SendStatusSet: (parsed.PhoneNumberSet ?? []).map((phone) => ({ SerialNo: 's1', PhoneNumber: phone, Fee: 1, SessionContext: '', Code: answer.code, Message: answer.code === 'Ok' ? 'send success' : 'refused', IsoCode: 'CN' })),
+            SendStatusSet: (parsed.PhoneNumberSet ?? []).map((phone) => ({
+              SerialNo: 's1',
+              PhoneNumber: phone,
+              Fee: 1,
+              SessionContext: '',
+              Code: answer.code,
+              Message: answer.code === 'Ok' ? 'send success' : 'refused',
+              IsoCode: 'CN',
+            })),
             RequestId: requestId,
           },
         }),
@@ -112,7 +127,13 @@ describe('Tencent Cloud SMS', () => {
     assert.deepEqual([req.body.SmsSdkAppId, req.body.SignName, req.body.TemplateId], ['1400000001', 'Halvane直播', '100001']);
     const code = req.body.TemplateParamSet?.[0] ?? '';
     assert.match(code, /^[0-9]{6}$/);
-    const registered = await server.call('POST', '/1/account/register', { displayName: '真短信', mobileDc: 86, mobileNo, smsVerificationCode: code, password: 'secret99' });
+    const registered = await server.call('POST', '/1/account/register', {
+      displayName: '真短信',
+      mobileDc: 86,
+      mobileNo,
+      smsVerificationCode: code,
+      password: 'secret99',
+    });
     assert.equal(registered.status, 200, JSON.stringify(registered.body));
     // nothing hands codes out or writes them down
     assert.equal((await fetch(`${server.url}/dev/sms/latest?mobileNo=${mobileNo}`)).status, 404);
@@ -130,7 +151,10 @@ describe('Tencent Cloud SMS', () => {
     const check = await server.call('POST', '/1/account/sms_verify', { app: 'register', mobileDc: 86, mobileNo: 13712340003, code });
     assert.equal(check.body.errno, 65568);
     // the number may ask again at once: a failed send does not count as the minute's one
-    assert.equal((await server.call('POST', '/1/account/sms_verify', { app: 'register', mobileDc: 86, mobileNo: 13712340003 })).status, 200);
+    assert.equal(
+      (await server.call('POST', '/1/account/sms_verify', { app: 'register', mobileDc: 86, mobileNo: 13712340003 })).status,
+      200,
+    );
   });
 
   test('a wrong secret is found out by the signature check', async () => {

@@ -47,7 +47,10 @@ describe('topic feed', () => {
     assert.ok(pages >= 3, `only ${pages} pages`);
     const ids = items.map((t) => t.id);
     assert.equal(new Set(ids).size, ids.length);
-    assert.deepEqual(ids, [...ids].sort((a, b) => b - a));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+    );
   });
 
   test('a page that ended answers an empty last page', async () => {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { encodePng, sniffImage } from '../src/images.js';
 import { startServer, upload, type TestServer } from './helpers.js';
+import { encodePng, sniffImage } from '../src/images.js';
 
 let server: TestServer;
 before(async () => {
@@ -40,23 +40,27 @@ describe('picture upload', () => {
     assert.deepEqual(sniffImage(Buffer.from(await res.arrayBuffer())), { mime: 'image/png', ext: 'png', width: 40, height: 30 });
   });
 
-  test('other formats are recognised from their bytes', { skip: spawnSync('ffmpeg', ['-version']).status !== 0 && 'no ffmpeg' }, async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'pictures-'));
-    for (const [ext, mime] of [
-      ['jpg', 'image/jpeg'],
-      ['gif', 'image/gif'],
-      ['webp', 'image/webp'],
-    ]) {
-      const file = join(dir, `p.${ext}`);
-      const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', file]);
-      if (made.status !== 0) continue;
-      const bytes = readFileSync(file);
-      assert.deepEqual(sniffImage(bytes), { mime, ext, width: 64, height: 48 }, ext);
-      const answer = await upload(server, bytes, { name: 'x.png' });
-      assert.equal(answer.status, 200, ext);
-      assert.ok(answer.body.result.url.endsWith(`.${ext}`));
-    }
-  });
+  test(
+    'other formats are recognised from their bytes',
+    { skip: spawnSync('ffmpeg', ['-version']).status !== 0 && 'no ffmpeg' },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'pictures-'));
+      for (const [ext, mime] of [
+        ['jpg', 'image/jpeg'],
+        ['gif', 'image/gif'],
+        ['webp', 'image/webp'],
+      ]) {
+        const file = join(dir, `p.${ext}`);
+        const made = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48', '-frames:v', '1', file]);
+        if (made.status !== 0) continue;
+        const bytes = readFileSync(file);
+        assert.deepEqual(sniffImage(bytes), { mime, ext, width: 64, height: 48 }, ext);
+        const answer = await upload(server, bytes, { name: 'x.png' });
+        assert.equal(answer.status, 200, ext);
+        assert.ok(answer.body.result.url.endsWith(`.${ext}`));
+      }
+    },
+  );
 
   test('refusals leave nothing behind', async () => {
     const before = uploadsNow();
@@ -72,7 +76,16 @@ describe('picture upload', () => {
       assert.equal(answer.status, status, label);
       assert.equal(answer.body.errno, 131074, label);
     }
-    assert.equal((await upload(server, encodePng(2, 2, () => [1, 2, 3]), { field: 'other' })).status, 400);
+    assert.equal(
+      (
+        await upload(
+          server,
+          encodePng(2, 2, () => [1, 2, 3]),
+          { field: 'other' },
+        )
+      ).status,
+      400,
+    );
     assert.equal((await server.call('POST', '/1/upload/image', { uploadfile: 'x' })).status, 400);
     assert.deepEqual(uploadsNow(), before);
   });

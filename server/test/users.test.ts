@@ -130,15 +130,20 @@ describe('favourites and own lives of the demo account', () => {
 
 describe('follows at the same moment', () => {
   test('people following and unfollowing each other all at once are all answered, counters true', async () => {
-    const people = await Promise.all([1, 2, 3, 4, 5, 6].map(async (n) => {
-      const token = await signIn(server, 13800000000 + n);
-      const me = await server.call('GET', '/1/my/profile', undefined, token);
-      return { token, id: me.body.result.id as number };
-    }));
+    const people = await Promise.all(
+      [1, 2, 3, 4, 5, 6].map(async (n) => {
+        const token = await signIn(server, 13800000000 + n);
+        const me = await server.call('GET', '/1/my/profile', undefined, token);
+        return { token, id: me.body.result.id as number };
+      }),
+    );
     const pairs = people.flatMap((a) => people.filter((b) => b !== a).map((b) => [a, b] as const));
     for (const method of ['POST', 'DELETE', 'POST', 'DELETE'] as const) {
       const answers = await Promise.all(pairs.map(([a, b]) => server.call(method, `/1/user/${b.id}/friend/follow`, undefined, a.token)));
-      assert.deepEqual(answers.filter((x) => x.status !== 200).map((x) => [x.status, x.body.message]), []);
+      assert.deepEqual(
+        answers.filter((x) => x.status !== 200).map((x) => [x.status, x.body.message]),
+        [],
+      );
     }
     for (const person of people) {
       const me = await server.call('GET', '/1/my/profile', undefined, person.token);

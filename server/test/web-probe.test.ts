@@ -44,7 +44,19 @@ describe('web page check', () => {
   test('never looks at private addresses unless told to', async () => {
     assert.equal((await probe(`${base}/deny`, app, { allowPrivate: false })).verdict, 'unchecked');
     assert.equal((await probe('http://localhost:1/', app, { allowPrivate: false })).verdict, 'unchecked');
-    for (const a of ['127.0.0.1', '10.1.2.3', '172.20.0.1', '192.168.1.1', '169.254.169.254', '100.64.0.1', '::1', 'fd00::1', 'fe80::1', '::ffff:10.0.0.1', '0.0.0.0']) {
+    for (const a of [
+      '127.0.0.1',
+      '10.1.2.3',
+      '172.20.0.1',
+      '192.168.1.1',
+      '169.254.169.254',
+      '100.64.0.1',
+      '::1',
+      'fd00::1',
+      'fe80::1',
+      '::ffff:10.0.0.1',
+      '0.0.0.0',
+    ]) {
       assert.ok(isPrivateAddress(a), a);
     }
     for (const a of ['8.8.8.8', '172.32.0.1', '2001:4860::8888']) assert.ok(!isPrivateAddress(a), a);

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { loadConfig } from '../src/config.js';
 import { startServer, type TestServer } from './helpers.js';
+import { loadConfig } from '../src/config.js';
 
 let server: TestServer;
 before(async () => {
@@ -49,7 +49,14 @@ test('secrets made for a data directory survive a restart', () => {
   assert.equal(first.serverSecret, second.serverSecret);
   assert.notEqual(first.chatSecret, first.serverSecret);
   assert.equal(loadConfig({ CHAT_SECRET: 'set-by-hand' }, { dataDir }).chatSecret, 'set-by-hand');
-  const sms = { SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'id', TENCENT_SMS_SECRET_KEY: 'key', TENCENT_SMS_SDK_APP_ID: '1400000000', TENCENT_SMS_SIGN_NAME: '签名', TENCENT_SMS_TEMPLATE_ID: '1' };
+  const sms = {
+    SMS_PROVIDER: 'tencent',
+    TENCENT_SMS_SECRET_ID: 'id',
+    TENCENT_SMS_SECRET_KEY: 'key',
+    TENCENT_SMS_SDK_APP_ID: '1400000000',
+    TENCENT_SMS_SIGN_NAME: '签名',
+    TENCENT_SMS_TEMPLATE_ID: '1',
+  };
   assert.equal(loadConfig({ NODE_ENV: 'production', ...sms }, { dataDir }).devEndpoints, false);
   assert.equal(loadConfig({}, { dataDir }).devEndpoints, true);
   assert.equal(loadConfig({ PORT: '9090' }, { dataDir }).port, 9090);

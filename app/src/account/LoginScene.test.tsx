@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { LoginScene } from './LoginScene';
 import { login } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
 import { AppEventBus } from '../app/AppEventBus';
@@ -7,7 +8,6 @@ import type { Navigator } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { LOGGED_IN } from '../session/actions';
 import { defaultSession } from '../session/userReducer';
-import { LoginScene } from './LoginScene';
 import { deferred } from '../testing';
 
 jest.mock('../api/account', () => ({ login: jest.fn() }));
@@ -23,7 +23,10 @@ function navigator(): Navigator & { [K in keyof Navigator]: jest.Mock } {
     pop: jest.fn(),
     popToTop: jest.fn(),
     jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => [{ view: 'home', props: {} }, { view: 'login', props: {} }]),
+    getCurrentRoutes: jest.fn(() => [
+      { view: 'home', props: {} },
+      { view: 'login', props: {} },
+    ]),
     contains: jest.fn(() => true),
   };
 }

@@ -1,9 +1,12 @@
 import type { ReactNode } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 
+import { MobileInput, PasswordInput, toastFailure } from './formParts';
+import { LOGIN_ERRORS, MOBILE_DC, loginValid, mobileNumber } from './formRules';
+import { FormScroll, formStyles } from './FormScroll';
 import { login } from '../api/account';
-import { SceneComponent } from '../app/BaseComponent';
 import { AppEventBus } from '../app/AppEventBus';
+import { SceneComponent } from '../app/BaseComponent';
 import { route } from '../app/Route';
 import { loggedIn } from '../session/actions';
 import { FormDataManage } from '../ui/FormDataManage';
@@ -11,9 +14,6 @@ import { FormSubmit } from '../ui/FormSubmit';
 import { NavBar } from '../ui/NavBar';
 import { SubmitButton } from '../ui/SubmitButton';
 import { colors } from '../ui/theme';
-import { FormScroll, formStyles } from './FormScroll';
-import { MobileInput, PasswordInput, toastFailure } from './formParts';
-import { LOGIN_ERRORS, MOBILE_DC, loginValid, mobileNumber } from './formRules';
 
 interface State {
   submitState: boolean;

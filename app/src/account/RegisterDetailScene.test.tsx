@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { RegisterDetailScene } from './RegisterDetailScene';
 import { register } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
 import { ImageUploader, type ProgressCallback, type UploadedImage } from '../api/ImageUploader';
@@ -7,9 +8,8 @@ import { AppEventBus } from '../app/AppEventBus';
 import { Toast } from '../platform/Toast';
 import { LOGGED_IN } from '../session/actions';
 import { defaultSession } from '../session/userReducer';
-import { FormDataManage } from '../ui/FormDataManage';
-import { RegisterDetailScene } from './RegisterDetailScene';
 import { fakeNavigator as navigator } from '../testing';
+import { FormDataManage } from '../ui/FormDataManage';
 
 jest.mock('../api/account', () => ({ register: jest.fn() }));
 jest.mock('../api/ImageUploader', () => ({ ImageUploader: { upload: jest.fn() } }));

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { Image, Keyboard, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
+import { toastFailure } from './formParts';
+import { MOBILE_DC, REGISTER_ERRORS, mobileNumber, nicknameValid, trimmedLength } from './formRules';
+import { FormScroll, formStyles } from './FormScroll';
 import { register } from '../api/account';
 import { ImageUploader } from '../api/ImageUploader';
 import { FocusSceneComponent } from '../app/BaseComponent';
@@ -12,9 +15,6 @@ import { FormSubmit } from '../ui/FormSubmit';
 import { images } from '../ui/images';
 import { NavBar } from '../ui/NavBar';
 import { colors } from '../ui/theme';
-import { FormScroll, formStyles } from './FormScroll';
-import { toastFailure } from './formParts';
-import { MOBILE_DC, REGISTER_ERRORS, mobileNumber, nicknameValid, trimmedLength } from './formRules';
 
 /** Gender numbers this form sends. */
 export const GENDER_MALE = 0;
@@ -131,12 +131,7 @@ export class RegisterDetailScene extends FocusSceneComponent<object, State> {
       <View style={formStyles.screen} testID="register.detail.scene">
         <FormScroll>
           <View style={styles.avatarRow}>
-            <TouchableOpacity
-              onPress={this.uploadAvatar}
-              accessibilityRole="button"
-              accessibilityLabel="上传头像"
-              testID="register.avatar"
-            >
+            <TouchableOpacity onPress={this.uploadAvatar} accessibilityRole="button" accessibilityLabel="上传头像" testID="register.avatar">
               <Image
                 source={avatarImg ? { uri: avatarImg } : images.iconUpload}
                 style={styles.avatar}

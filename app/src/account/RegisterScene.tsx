@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { Keyboard, View } from 'react-native';
 
+import { MobileInput, PasswordInput, smsFieldHandlers, toastFailure } from './formParts';
+import { MOBILE_DC, SMS_CHECK_ERRORS, SMS_REQUEST_ERRORS, mobileNumber, smsFormValid, smsFormValues } from './formRules';
+import { FormScroll, formStyles } from './FormScroll';
 import { smsVerify } from '../api/account';
 import { FocusSceneComponent } from '../app/BaseComponent';
 import { FormDataManage } from '../ui/FormDataManage';
@@ -8,9 +11,6 @@ import { FormSubmit } from '../ui/FormSubmit';
 import { NavBar } from '../ui/NavBar';
 import { SmsVertifyInput } from '../ui/SmsVertifyInput';
 import { SubmitButton } from '../ui/SubmitButton';
-import { FormScroll, formStyles } from './FormScroll';
-import { MobileInput, PasswordInput, smsFieldHandlers, toastFailure } from './formParts';
-import { MOBILE_DC, SMS_CHECK_ERRORS, SMS_REQUEST_ERRORS, mobileNumber, smsFormValid, smsFormValues } from './formRules';
 
 /** How long after moving on to step two a second move is refused. */
 export const ROUTE_LOCK_MS = 2000;

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
+import { MobileInput, PasswordInput, smsFieldHandlers, toastFailure } from './formParts';
+import { MOBILE_DC, RESET_ERRORS, SMS_REQUEST_ERRORS, mobileNumber, smsFormValid, smsFormValues } from './formRules';
+import { FormScroll, formStyles } from './FormScroll';
 import { passwordResetBySMS, smsVerify } from '../api/account';
 import { FocusSceneComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
@@ -8,9 +11,6 @@ import { FormDataManage } from '../ui/FormDataManage';
 import { FormSubmit } from '../ui/FormSubmit';
 import { NavBar } from '../ui/NavBar';
 import { SmsVertifyInput } from '../ui/SmsVertifyInput';
-import { FormScroll, formStyles } from './FormScroll';
-import { MobileInput, PasswordInput, smsFieldHandlers, toastFailure } from './formParts';
-import { MOBILE_DC, RESET_ERRORS, SMS_REQUEST_ERRORS, mobileNumber, smsFormValid, smsFormValues } from './formRules';
 
 interface State {
   canSmsVertify: boolean;

@@ -1,10 +1,10 @@
 import type { Component } from 'react';
 
+import { type SmsFormFlags, messageKeyFor, smsFormChanges } from './formRules';
 import { $t } from '../api/i18n';
 import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
 import { TextInputItem } from '../ui/TextInputItem';
-import { type SmsFormFlags, messageKeyFor, smsFormChanges } from './formRules';
 
 /** Shows the message for a failed request, if the failure has one. */
 export function toastFailure(failure: unknown, known: Partial<Record<number, string>>, fallback: string | null): void {

@@ -51,11 +51,7 @@ function errnoOf(failure: unknown): number | undefined {
 }
 
 /** The catalogue key to show for a failure, from a table of known codes; `fallback` for the rest. */
-export function messageKeyFor(
-  failure: unknown,
-  known: Partial<Record<number, string>>,
-  fallback: string | null,
-): string | null {
+export function messageKeyFor(failure: unknown, known: Partial<Record<number, string>>, fallback: string | null): string | null {
   const errno = errnoOf(failure);
   return (errno !== undefined ? known[errno] : undefined) ?? fallback;
 }

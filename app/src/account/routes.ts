@@ -1,10 +1,10 @@
 // the sign-in screen registers itself when loaded
 import './LoginScene';
 
-import type { SceneType } from '../app/Route';
 import { RegisterDetailScene } from './RegisterDetailScene';
 import { RegisterScene } from './RegisterScene';
 import { ResetPasswordScene } from './ResetPasswordScene';
+import type { SceneType } from '../app/Route';
 
 /** Views of this area entered by the fixed route table; the sign-in screen registers itself. */
 export const accountRoutes: Record<string, SceneType> = {

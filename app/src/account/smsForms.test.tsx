@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { ROUTE_LOCK_MS, RegisterScene } from './RegisterScene';
+import { ResetPasswordScene } from './ResetPasswordScene';
 import { passwordResetBySMS, smsVerify } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
 import { Toast } from '../platform/Toast';
 import { defaultSession } from '../session/userReducer';
-import { FormDataManage } from '../ui/FormDataManage';
-import { ROUTE_LOCK_MS, RegisterScene } from './RegisterScene';
-import { ResetPasswordScene } from './ResetPasswordScene';
 import { fakeNavigator as navigator } from '../testing';
+import { FormDataManage } from '../ui/FormDataManage';
 
 jest.mock('../api/account', () => ({ smsVerify: jest.fn(), passwordResetBySMS: jest.fn() }));
 

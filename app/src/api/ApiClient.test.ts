@@ -1,17 +1,8 @@
-import { apiHost, schemeFor } from '../app/config';
 import { API_BASE, ApiClient, ApiResponse, Failure, REQUEST_TIMEOUT_MS } from './ApiClient';
+import { AccountClient, CommentClient, DefaultClient, LiveClient, MyClient, ReportClient, TopicClient, UserClient } from './DefaultClient';
 import { DefaultHeaders } from './DefaultHeaders';
-import {
-  AccountClient,
-  CommentClient,
-  DefaultClient,
-  LiveClient,
-  MyClient,
-  ReportClient,
-  TopicClient,
-  UserClient,
-} from './DefaultClient';
 import { and, ErrorCode } from './ErrorCode';
+import { apiHost, schemeFor } from '../app/config';
 import { stubFetch, type FetchStub, type Reply } from './testing/fetchStub';
 
 let net: FetchStub;
@@ -198,4 +189,3 @@ describe('ErrorCode', () => {
     expect(and(value, mask)).toBe(expected);
   });
 });
-

@@ -1,6 +1,6 @@
-import { apiHost, schemeFor } from '../app/config';
 import { DefaultHeaders } from './DefaultHeaders';
 import { ErrorCode } from './ErrorCode';
+import { apiHost, schemeFor } from '../app/config';
 
 /** Root of every API address, e.g. "https://api.halvane.live/1". */
 export const API_BASE = `${schemeFor(apiHost)}://${apiHost}/1`;

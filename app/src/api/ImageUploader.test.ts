@@ -1,3 +1,7 @@
+import { API_BASE } from './ApiClient';
+import { DefaultHeaders } from './DefaultHeaders';
+import { UploadBridge } from './FileUploadBridge';
+import { imagePickerOptions, ImageUploader } from './ImageUploader';
 import { EventEmitter } from '../app/EventEmitter';
 import {
   FILE_UPLOAD_PROGRESS,
@@ -8,10 +12,6 @@ import {
   type FileUploadOptions,
 } from '../platform/FileUploader';
 import { ImagePickerManager, type ImagePickerResponse } from '../platform/ImagePickerManager';
-import { API_BASE } from './ApiClient';
-import { DefaultHeaders } from './DefaultHeaders';
-import { UploadBridge } from './FileUploadBridge';
-import { imagePickerOptions, ImageUploader } from './ImageUploader';
 
 jest.mock('../platform/FileUploader', () => {
   const { EventEmitter: Emitter } = jest.requireActual('../app/EventEmitter');

@@ -1,9 +1,9 @@
-import type { Subscription } from '../app/EventEmitter';
-import type { FileUploadOptions, FileUploadReply } from '../platform/FileUploader';
-import { ImagePickerManager, type ImagePickerOptions } from '../platform/ImagePickerManager';
 import { API_BASE } from './ApiClient';
 import { DefaultHeaders } from './DefaultHeaders';
 import { FileUploadBridge, progressFraction, type UploadProgress } from './FileUploadBridge';
+import type { Subscription } from '../app/EventEmitter';
+import type { FileUploadOptions, FileUploadReply } from '../platform/FileUploader';
+import { ImagePickerManager, type ImagePickerOptions } from '../platform/ImagePickerManager';
 import { isRecord } from './records/fields';
 
 /** The chooser's options, the same for every picture. */

@@ -1,9 +1,9 @@
-import { userSignIn } from '../app/Analytics';
-import { loggedIn } from '../session/actions';
 import { changePassword, login, passwordResetBySMS, register, smsVerify } from './account';
 import { API_BASE } from './ApiClient';
 import { DefaultHeaders } from './DefaultHeaders';
 import { ErrorCode } from './ErrorCode';
+import { userSignIn } from '../app/Analytics';
+import { loggedIn } from '../session/actions';
 import { User } from './records/User';
 import { fail, ok, stubFetch, type FetchStub } from './testing/fetchStub';
 
@@ -28,7 +28,15 @@ describe.each([
     'register',
     () => register('跑者', 86, 13800000000, '123456', 'secret1', 'img9', 1),
     '/account/register',
-    { displayName: '跑者', mobileDc: 86, mobileNo: 13800000000, smsVerificationCode: '123456', password: 'secret1', image: 'img9', gender: 1 },
+    {
+      displayName: '跑者',
+      mobileDc: 86,
+      mobileNo: 13800000000,
+      smsVerificationCode: '123456',
+      password: 'secret1',
+      image: 'img9',
+      gender: 1,
+    },
   ],
 ])('%s', (_name, call, path, body) => {
   it('sends the account request, then fetches the profile with the new token, reports once, then resolves', async () => {
@@ -91,7 +99,12 @@ it('registers without an avatar by sending image as null', async () => {
 });
 
 it.each<[string, () => Promise<unknown>, string, unknown]>([
-  ['smsVerify asking for a code', () => smsVerify('register', 86, 13800000000), '/account/sms_verify', { app: 'register', mobileDc: 86, mobileNo: 13800000000 }],
+  [
+    'smsVerify asking for a code',
+    () => smsVerify('register', 86, 13800000000),
+    '/account/sms_verify',
+    { app: 'register', mobileDc: 86, mobileNo: 13800000000 },
+  ],
   [
     'smsVerify checking a code',
     () => smsVerify('register', 86, 13800000000, '654321'),

@@ -1,8 +1,8 @@
-import { userSignIn } from '../app/Analytics';
 import { ApiResponse, Failure, type Answer } from './ApiClient';
 import { AccountClient, DefaultClient } from './DefaultClient';
 import { DefaultHeaders } from './DefaultHeaders';
 import { ErrorCode } from './ErrorCode';
+import { userSignIn } from '../app/Analytics';
 import { asRecord } from './records/fields';
 import { User } from './records/User';
 

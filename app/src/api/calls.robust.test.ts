@@ -23,11 +23,7 @@ import { getUser, getUserFavoritedLive, getUserFollowedTopic, getUserLive } from
 jest.mock('../app/Analytics', () => ({ userSignIn: jest.fn(), userSignOut: jest.fn() }));
 
 /** What the network does with one request. */
-type Answer =
-  | { kind: 'text'; status: number; text: string }
-  | { kind: 'drop' }
-  | { kind: 'cut'; status: number }
-  | { kind: 'hang' };
+type Answer = { kind: 'text'; status: number; text: string } | { kind: 'drop' } | { kind: 'cut'; status: number } | { kind: 'hang' };
 
 let answers: Answer[] = [];
 let fallback: Answer = { kind: 'text', status: 200, text: '{"success":true,"result":{}}' };
@@ -40,9 +36,15 @@ beforeEach(() => {
       case 'drop':
         return Promise.reject(new TypeError('Failed to fetch'));
       case 'hang':
-        return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        return new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
       case 'cut':
-        return Promise.resolve({ status: answer.status, ok: true, text: () => Promise.reject(new TypeError('network error: body cut off')) });
+        return Promise.resolve({
+          status: answer.status,
+          ok: true,
+          text: () => Promise.reject(new TypeError('network error: body cut off')),
+        });
       case 'text':
         return Promise.resolve({ status: answer.status, ok: answer.status < 300, text: () => Promise.resolve(answer.text) });
     }
@@ -190,13 +192,19 @@ describe('every call against bad answers', () => {
   it('random answers: any status and any body, for every call', async () => {
     const json = fc.jsonValue({ maxDepth: 4 });
     const answer = fc.oneof(
-      fc.record({ kind: fc.constant('text' as const), status: fc.integer({ min: 100, max: 599 }), text: fc.string({ unit: 'binary', maxLength: 80 }) }),
+      fc.record({
+        kind: fc.constant('text' as const),
+        status: fc.integer({ min: 100, max: 599 }),
+        text: fc.string({ unit: 'binary', maxLength: 80 }),
+      }),
       fc.record({
         kind: fc.constant('text' as const),
         status: fc.constantFrom(200, 201, 204, 400, 401, 404, 429, 500, 502),
         text: fc.oneof(
           json.map((v) => JSON.stringify(v) ?? ''),
-          fc.record({ success: fc.oneof(fc.boolean(), json), result: json, errno: fc.oneof(fc.integer(), json) }, { requiredKeys: [] }).map((v) => JSON.stringify(v)),
+          fc
+            .record({ success: fc.oneof(fc.boolean(), json), result: json, errno: fc.oneof(fc.integer(), json) }, { requiredKeys: [] })
+            .map((v) => JSON.stringify(v)),
           fc.record({ success: fc.constant(true), result: json }).map((v) => JSON.stringify(v)),
         ),
       }),
@@ -205,17 +213,21 @@ describe('every call against bad answers', () => {
     );
     let runs = 0;
     await fc.assert(
-      fc.asyncProperty(fc.integer({ min: 0, max: CALLS.length - 1 }), fc.array(answer, { minLength: 2, maxLength: 2 }), async (index, replies) => {
-        runs++;
-        answers = [...replies];
-        fallback = replies[1]!;
-        const outcome = await settle(CALLS[index]![1]);
-        if ('resolved' in outcome && outcome.resolved instanceof ApiResponse) {
-          // a response only for an answer that said success and carried a result
-          const body = JSON.parse((replies[0] as { text: string }).text) as { success: unknown };
-          expect(body.success).toBe(true);
-        }
-      }),
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: CALLS.length - 1 }),
+        fc.array(answer, { minLength: 2, maxLength: 2 }),
+        async (index, replies) => {
+          runs++;
+          answers = [...replies];
+          fallback = replies[1]!;
+          const outcome = await settle(CALLS[index]![1]);
+          if ('resolved' in outcome && outcome.resolved instanceof ApiResponse) {
+            // a response only for an answer that said success and carried a result
+            const body = JSON.parse((replies[0] as { text: string }).text) as { success: unknown };
+            expect(body.success).toBe(true);
+          }
+        },
+      ),
       { numRuns: 1500, seed: 611 },
     );
     expect(runs).toBe(1500);
@@ -225,15 +237,18 @@ describe('every call against bad answers', () => {
 describe('records from anything', () => {
   it('User, Live, Topic, comment lists and live pages build from any value', () => {
     fc.assert(
-      fc.property(fc.anything({ maxDepth: 3, withNullPrototype: true, withBoxedValues: true, withMap: true, withSet: true, withDate: true }), (value) => {
-        new User(value);
-        new Live(value);
-        new Topic(value);
-        receiveComments(value);
-        receiveComments({ comments: value });
-        livesPage(new ApiResponse({ success: true, result: value }, 200));
-        livesPage(new ApiResponse({ success: true, result: { lives: [value, value] } }, 200));
-      }),
+      fc.property(
+        fc.anything({ maxDepth: 3, withNullPrototype: true, withBoxedValues: true, withMap: true, withSet: true, withDate: true }),
+        (value) => {
+          new User(value);
+          new Live(value);
+          new Topic(value);
+          receiveComments(value);
+          receiveComments({ comments: value });
+          livesPage(new ApiResponse({ success: true, result: value }, 200));
+          livesPage(new ApiResponse({ success: true, result: { lives: [value, value] } }, 200));
+        },
+      ),
       { numRuns: 2000, seed: 612 },
     );
   });

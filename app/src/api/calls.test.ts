@@ -9,9 +9,9 @@ import { Topic } from './records/Topic';
 import { User } from './records/User';
 import { report, ReportType } from './report';
 import { search, searchLive, searchTopic, searchUser } from './search';
+import { fail, ok, stubFetch, type FetchStub } from './testing/fetchStub';
 import { follow, getLiveList, getTags, getTopic, getTopics, newTopic, unfollow } from './topic';
 import { getUser, getUserFavoritedLive, getUserFollowedTopic, getUserLive } from './user';
-import { fail, ok, stubFetch, type FetchStub } from './testing/fetchStub';
 
 let net: FetchStub;
 beforeEach(() => {
@@ -40,7 +40,13 @@ describe('addresses, methods and bodies', () => {
     ['startLive', () => startLive('夜跑', 6, 'img1'), 'POST', '/live/start', { title: '夜跑', image: 'img1', topic: { id: 6 } }],
     ['stopLive', () => stopLive(4), 'POST', '/live/4/stop', undefined],
     ['Live.del', () => live.del(), 'DELETE', '/live/4', undefined],
-    ['newTopic', () => newTopic({ content: '想看日出', title: '想看日出', tags: [1] }), 'POST', '/topic/new', { content: '想看日出', title: '想看日出', tags: [1] }],
+    [
+      'newTopic',
+      () => newTopic({ content: '想看日出', title: '想看日出', tags: [1] }),
+      'POST',
+      '/topic/new',
+      { content: '想看日出', title: '想看日出', tags: [1] },
+    ],
     ['getTopic', () => getTopic(6), 'GET', '/topic/6', undefined],
     ['getTopics', () => getTopics(cursor), 'POST', '/topic/list', { cursor }],
     ['getTags', () => getTags(), 'POST', '/topic/tag/list', undefined],
@@ -50,7 +56,13 @@ describe('addresses, methods and bodies', () => {
     ['Topic.follow', () => topic.follow(), 'POST', '/topic/6/follow', undefined],
     ['Topic.unfollow', () => topic.unfollow(), 'DELETE', '/topic/6/follow', undefined],
     ['getProfile', () => getProfile(), 'GET', '/my/profile', undefined],
-    ['modifyprofile', () => modifyprofile({ id: 9, bio: '你好', avatar: null }), 'POST', '/my/profile', { id: 9, bio: '你好', avatar: null }],
+    [
+      'modifyprofile',
+      () => modifyprofile({ id: 9, bio: '你好', avatar: null }),
+      'POST',
+      '/my/profile',
+      { id: 9, bio: '你好', avatar: null },
+    ],
     ['getCommentNoticeList', () => getCommentNoticeList(cursor), 'POST', '/my/notice/comment', { cursor }],
     ['getFollowNoticeList', () => getFollowNoticeList(), 'POST', '/my/notice/friend', undefined],
     ['search, first page', () => search('topic', '跑步'), 'POST', '/search/topic', { query: '跑步' }],

@@ -34,9 +34,21 @@ const comment = (id: string, extra: Partial<CommentRecord> = {}): CommentRecord 
 describe('comment calls', () => {
   it.each<[string, () => Promise<unknown>, string, string, unknown]>([
     ['getTopicComments', () => getTopicComments(7), 'POST', '/comment/t7/list', undefined],
-    ['getTopicComments, next page', () => getTopicComments(7, { hasMore: true, p: 2 }), 'POST', '/comment/t7/list', { cursor: { hasMore: true, p: 2 } }],
+    [
+      'getTopicComments, next page',
+      () => getTopicComments(7, { hasMore: true, p: 2 }),
+      'POST',
+      '/comment/t7/list',
+      { cursor: { hasMore: true, p: 2 } },
+    ],
     ['getQuote', () => getQuote('31'), 'POST', '/comment/31/quote', undefined],
-    ['postTopicComment', () => postTopicComment(7, { content: '同意', quoteId: '31' }), 'POST', '/comment/t7/post', { content: '同意', quoteId: '31' }],
+    [
+      'postTopicComment',
+      () => postTopicComment(7, { content: '同意', quoteId: '31' }),
+      'POST',
+      '/comment/t7/post',
+      { content: '同意', quoteId: '31' },
+    ],
     ['like', () => like('31'), 'POST', '/comment/31/like', undefined],
     ['unlike', () => unlike('31'), 'DELETE', '/comment/31/like', undefined],
   ])('%s', async (_name, call, method, path, body) => {

@@ -1,6 +1,6 @@
-import { deepEqual } from '../app/deepEqual';
 import { asCursor, cursorBody, type ApiResponse, type Cursor } from './ApiClient';
 import { CommentClient } from './DefaultClient';
+import { deepEqual } from '../app/deepEqual';
 import { asRecord, isRecord, type Id, type PlainRecord } from './records/fields';
 
 /** A comment as the API sends it, with `quotePath` split into ids once received. */
@@ -62,9 +62,7 @@ export function receiveComments(comments: unknown): CommentRecord[] {
   const keys = Object.keys(comments);
   const numeric = keys.filter((key) => WHOLE_NUMBER.test(key)).sort(compareWholeNumbers);
   const others = keys.filter((key) => !WHOLE_NUMBER.test(key));
-  return [...numeric, ...others]
-    .filter((key) => isRecord(comments[key]))
-    .map((key) => prepareComment(comments[key], key));
+  return [...numeric, ...others].filter((key) => isRecord(comments[key])).map((key) => prepareComment(comments[key], key));
 }
 
 /** One page of a topic's comments: `comments` (prepared, in order), `root` and `cursor`. */

@@ -1,7 +1,7 @@
 import { cursorBody, type ApiResponse, type Cursor, type RequestBody } from './ApiClient';
 import { MyClient } from './DefaultClient';
-import { User } from './records/User';
 import type { PlainRecord } from './records/fields';
+import { User } from './records/User';
 
 export interface NoticesResult {
   notices: PlainRecord[];

@@ -3,8 +3,8 @@ import { TopicClient } from './DefaultClient';
 import { and, ErrorCode } from './ErrorCode';
 import { asList, asRecord, isRecord, withCounters, type Id, type PlainRecord } from './records/fields';
 import { DEFAULT_AVATAR, DEFAULT_LIVE_IMAGE, pictureSource } from './records/pictures';
-import { Relationship } from './records/User';
 import { Topic } from './records/Topic';
+import { Relationship } from './records/User';
 
 /** The counters a live of a topic's list carries (`watchTime` here, unlike `Live`'s `watchedTime`). */
 export const TOPIC_LIVE_COUNTERS = ['online', 'maxOnline', 'watchTime', 'fav', 'like'] as const;

@@ -1,8 +1,8 @@
 import { cursorBody, type ApiResponse, type Cursor } from './ApiClient';
 import { UserClient } from './DefaultClient';
+import type { Id, PlainRecord } from './records/fields';
 import { livesPage, type LivesPage } from './records/Live';
 import { User } from './records/User';
-import type { Id, PlainRecord } from './records/fields';
 
 /** A user's profile; resolves with a `User`. */
 export function getUser(id: Id): Promise<User> {
@@ -20,9 +20,6 @@ export function getUserLive(id: Id, cursor?: Cursor | null): Promise<LivesPage> 
 }
 
 /** One page of the topics a user follows; resolves with the Response (`result.topics`, `result.cursor`). */
-export function getUserFollowedTopic(
-  id: Id,
-  cursor?: Cursor | null,
-): Promise<ApiResponse<{ topics: PlainRecord[]; cursor?: Cursor }>> {
+export function getUserFollowedTopic(id: Id, cursor?: Cursor | null): Promise<ApiResponse<{ topics: PlainRecord[]; cursor?: Cursor }>> {
   return UserClient.post(`${id}/topic/follow_list`, cursorBody(cursor));
 }

@@ -1,5 +1,5 @@
-import { AnalyticsManager } from '../platform/AnalyticsManager';
 import { log } from './log';
+import { AnalyticsManager } from '../platform/AnalyticsManager';
 
 /** Fire-and-forget: analytics must never break the caller. */
 function forward(call: () => void): void {

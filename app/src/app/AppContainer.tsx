@@ -1,10 +1,9 @@
-import { connect } from 'react-redux';
 import { View } from 'react-native';
+import { connect } from 'react-redux';
 
-
+import { AppNavigator } from './AppNavigator';
 import { RunningLiveOffer } from '../live/RunningLiveOffer';
 import type { AppDispatch, AppState } from '../session/types';
-import { AppNavigator } from './AppNavigator';
 import './screens';
 
 type Props = AppState & { dispatch: AppDispatch };

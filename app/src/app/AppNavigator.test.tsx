@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Component, createRef } from 'react';
 import { Text } from 'react-native';
 
-import { defaultSession } from '../session/userReducer';
 import { AppNavigator, sceneOptions } from './AppNavigator';
 import { route, routeRegistry } from './Route';
+import { defaultSession } from '../session/userReducer';
 
 const mockExitApp = jest.fn();
 jest.mock('../platform/HardwareBack', () => ({
@@ -81,7 +81,7 @@ describe('AppNavigator', () => {
     expect(nav.contains('register')).toBe(true);
   });
 
-  it('removeScene closes that screen\'s own route and keeps what was pushed above it', async () => {
+  it("removeScene closes that screen's own route and keeps what was pushed above it", async () => {
     const { nav, views, run } = await mount();
     await run(() => nav.push('probe', { label: 'mine' }));
     const mine = nav.currentScene as Probe;
@@ -123,7 +123,10 @@ describe('AppNavigator addresses', () => {
     expect(nav.getCurrentRoutes()[1].key).toBe(kept);
     expect(shown).toEqual(['/', '/topic/3', '/user/5', '/login']);
     await run(() => (shown = nav.showAddresses(['/', '/live/12'])));
-    expect(nav.getCurrentRoutes().map((r) => [r.view, r.props.id])).toEqual([['home', undefined], ['live', 12]]);
+    expect(nav.getCurrentRoutes().map((r) => [r.view, r.props.id])).toEqual([
+      ['home', undefined],
+      ['live', 12],
+    ]);
   });
 });
 

@@ -24,6 +24,7 @@ import {
 } from '../platform/HardwareBack';
 import { hideSplash } from '../platform/Splash';
 import type { AppDispatch, AppState } from '../session/types';
+import { colors } from '../ui/theme';
 
 type StackParams = { scene: { route: Route } };
 
@@ -62,7 +63,7 @@ export function sceneOptions(view: string, depth: number): StackNavigationOption
 const NavigatorContext = createContext<{ navigator: AppNavigator; props: NavigatorProps } | null>(null);
 
 function EmptyScene() {
-  return <View style={{ flex: 1, backgroundColor: '#fff' }} testID="scene.empty" />;
+  return <View style={{ flex: 1, backgroundColor: colors.white }} testID="scene.empty" />;
 }
 
 function SceneHost({ route }: { route: { params: { route: Route } } }): ReactNode {
@@ -295,7 +296,7 @@ export class AppNavigator extends Component<NavigatorProps> implements Navigator
           <Stack.Navigator
             screenOptions={({ route, navigation }) => ({
               headerShown: false,
-              cardStyle: { flex: 1, backgroundColor: '#fff' },
+              cardStyle: { flex: 1, backgroundColor: colors.white },
               ...sceneOptions(route.params.route.view, navigation.getState().routes.length),
             })}
           >

@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 
+import { AppRoot } from './AppRoot';
 import { DefaultHeaders } from '../api/DefaultHeaders';
 import { SESSION_KEY } from '../session/persistence';
-import { AppRoot } from './AppRoot';
 
 // The web build keeps the token with the session; the same path is taken here.
 jest.mock('../platform/SecureTokenStore', () => ({
@@ -20,10 +20,7 @@ beforeEach(async () => {
 });
 
 it('shows nothing until the saved session is back, then installs its token', async () => {
-  await AsyncStorage.setItem(
-    SESSION_KEY,
-    JSON.stringify({ user: { isLoggedIn: true, token: 'saved', userId: 3, current: { id: 3 } } }),
-  );
+  await AsyncStorage.setItem(SESSION_KEY, JSON.stringify({ user: { isLoggedIn: true, token: 'saved', userId: 3, current: { id: 3 } } }));
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   const getItem = AsyncStorage.getItem as jest.Mock;

@@ -1,12 +1,12 @@
 import { Component, type ReactNode } from 'react';
 import { Provider } from 'react-redux';
 
-import { DefaultHeaders } from '../api/DefaultHeaders';
-import { createAppStore, type AppStore } from '../session/createAppStore';
-import { PageColumn } from '../platform/PageColumn';
-import { PlatformHost } from '../platform/PlatformHost';
 import { AppContainer } from './AppContainer';
 import { ErrorBoundary } from './ErrorBoundary';
+import { DefaultHeaders } from '../api/DefaultHeaders';
+import { PageColumn } from '../platform/PageColumn';
+import { PlatformHost } from '../platform/PlatformHost';
+import { createAppStore, type AppStore } from '../session/createAppStore';
 
 interface State {
   loading: boolean;

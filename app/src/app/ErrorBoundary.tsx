@@ -3,6 +3,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { log } from './log';
 import { hideSplash } from '../platform/Splash';
+import { colors } from '../ui/theme';
 
 interface State {
   error: Error | null;
@@ -34,14 +35,14 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
       );
     return (
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }} testID="app.error">
-        <Text style={{ fontSize: 16, color: '#333', marginBottom: 16 }}>页面出错了</Text>
+        <Text style={{ fontSize: 16, color: colors.text, marginBottom: 16 }}>页面出错了</Text>
         <Pressable
           onPress={this.retry}
           accessibilityRole="button"
           testID="app.error.retry"
-          style={{ paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: '#ffd600' }}
+          style={{ paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.accent }}
         >
-          <Text style={{ color: '#333' }}>返回首页</Text>
+          <Text style={{ color: colors.text }}>返回首页</Text>
         </Pressable>
       </View>
     );

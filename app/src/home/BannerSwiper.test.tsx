@@ -3,11 +3,7 @@ import { Dimensions } from 'react-native';
 
 import { BannerSwiper, type BannerItem } from './BannerSwiper';
 
-const items: BannerItem[] = [
-  { type: 1, id: 1, image: 'http://img/1.png' },
-  { type: 0 },
-  { type: 2, id: 3, image: 'http://img/3.png' },
-];
+const items: BannerItem[] = [{ type: 1, id: 1, image: 'http://img/1.png' }, { type: 0 }, { type: 2, id: 3, image: 'http://img/3.png' }];
 
 async function advance(ms: number) {
   await act(async () => {

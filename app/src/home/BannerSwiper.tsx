@@ -14,6 +14,7 @@ import type { Id } from '../api/records/fields';
 import { BaseComponent } from '../app/BaseComponent';
 import { deepEqual } from '../app/deepEqual';
 import { images } from '../ui/images';
+import { colors } from '../ui/theme';
 
 /** One banner of the home payload. */
 export interface BannerItem {
@@ -57,7 +58,13 @@ class BannerSlide extends BaseComponent<SlideProps> {
     const size = { width, height };
     if (!item.image) return <View style={size} testID={testID} />;
     return (
-      <Pressable style={size} onPress={this.onPress} testID={testID} accessibilityRole="button" accessibilityLabel={item.title || undefined}>
+      <Pressable
+        style={size}
+        onPress={this.onPress}
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={item.title || undefined}
+      >
         <Image source={{ uri: item.image }} defaultSource={images.defaultBanner} style={size} resizeMode="cover" />
       </Pressable>
     );
@@ -233,5 +240,5 @@ export class BannerSwiper extends BaseComponent<BannerSwiperProps, State> {
 const styles = StyleSheet.create({
   dots: { position: 'absolute', left: 0, right: 0, bottom: 8, flexDirection: 'row', justifyContent: 'center' },
   dot: { width: 8, height: 8, borderRadius: 4, marginHorizontal: 3, backgroundColor: 'rgba(255, 255, 255, 0.5)' },
-  dotActive: { backgroundColor: '#FFFFFF' },
+  dotActive: { backgroundColor: colors.white },
 });

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { IconFont, type IconName } from '../ui/IconFont';
+import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
 
 const BAR_HEIGHT = 44;
@@ -18,7 +19,7 @@ export interface CommentActionViewProps {
 function Action({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
   return (
     <Pressable style={styles.action} onPress={onPress} accessibilityRole="button" testID={testID}>
-      <IconFont name={icon} size={16} color="#fff" />
+      <IconFont name={icon} size={16} color={colors.white} />
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
@@ -59,6 +60,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
   },
   action: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, height: BAR_HEIGHT },
-  label: { color: '#fff', fontSize: 14, marginLeft: 5 },
+  label: { color: colors.white, fontSize: 14, marginLeft: 5 },
   divider: { width: StyleSheet.hairlineWidth, height: 18, backgroundColor: 'rgba(255,255,255,0.4)' },
 });

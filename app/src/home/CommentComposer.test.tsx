@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { CommentComposer, type ComposerParent } from './CommentComposer';
+import type { CommentData } from './commentTypes';
 import { postTopicComment } from '../api/comment';
 import { AppEventBus } from '../app/AppEventBus';
 import { Toast } from '../platform/Toast';
-import { CommentComposer, type ComposerParent } from './CommentComposer';
-import type { CommentData } from './commentTypes';
 
 jest.mock('../api/comment', () => ({ ...jest.requireActual('../api/comment'), postTopicComment: jest.fn() }));
 

@@ -2,6 +2,8 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createRef } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import type { CommentData } from './commentTypes';
+import { cleanCommentInput, commentLengthProblem, COMMENT_MAX, commentToSend } from './textUnits';
 import { postTopicComment } from '../api/comment';
 import { $t } from '../api/i18n';
 import type { PlainRecord } from '../api/records/fields';
@@ -9,12 +11,10 @@ import { AppEventBus } from '../app/AppEventBus';
 import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
 import { Toast } from '../platform/Toast';
-import type { CommentData } from './commentTypes';
-import { cleanCommentInput, commentLengthProblem, COMMENT_MAX, commentToSend } from './textUnits';
+import { colors, palette } from '../ui/theme';
 
 // In the browser a press would take the focus from the entry first, ending the reply before it is sent.
-const keepEntryFocus: object =
-  Platform.OS === 'web' ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } : {};
+const keepEntryFocus: object = Platform.OS === 'web' ? { onMouseDown: (event: { preventDefault(): void }) => event.preventDefault() } : {};
 
 /** What the composer needs of the page it sits on. */
 export interface ComposerParent {
@@ -112,7 +112,7 @@ export class CommentComposer extends BaseComponent<CommentComposerProps, State> 
           onBlur={this.onBlur}
           onSubmitEditing={this.submit}
           placeholder={placeholder}
-          placeholderTextColor="#bbb"
+          placeholderTextColor={colors.placeholder}
           maxLength={COMMENT_MAX}
           autoCorrect={false}
           returnKeyType="send"
@@ -129,7 +129,7 @@ export class CommentComposer extends BaseComponent<CommentComposerProps, State> 
           testID="comment.send"
           {...keepEntryFocus}
         >
-          <FontAwesome name="send" size={26} color="#999" />
+          <FontAwesome name="send" size={26} color={palette.grey99} />
         </Pressable>
       </View>
     );
@@ -143,11 +143,11 @@ const styles = StyleSheet.create({
     height: 46,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
+    borderTopColor: palette.greyDD,
     paddingLeft: 12,
   },
-  input: { flex: 1, height: 46, fontSize: 14, color: '#333', paddingVertical: 0 },
+  input: { flex: 1, height: 46, fontSize: 14, color: colors.text, paddingVertical: 0 },
   send: { width: 52, height: 46, alignItems: 'center', justifyContent: 'center' },
 });

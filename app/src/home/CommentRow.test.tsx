@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { getQuote, like, unlike, type CommentMap } from '../api/comment';
-import type { SessionState } from '../session/types';
 import { CommentRow } from './CommentRow';
 import type { CommentData } from './commentTypes';
+import { getQuote, like, unlike, type CommentMap } from '../api/comment';
+import type { SessionState } from '../session/types';
 import { deferred, signedIn as signedInSession } from '../testing';
 
 jest.mock('../api/comment', () => ({
@@ -73,8 +73,24 @@ describe('CommentRow quote block', () => {
   it.each([
     ['no quotes', [], [], false],
     ['one quote', ['1'], [['1', '1']], false],
-    ['two quotes', ['1', '2'], [['1', '1'], ['2', '2']], false],
-    ['five quotes', ['1', '2', '3', '4', '5'], [['1', '1'], ['5', '5']], true],
+    [
+      'two quotes',
+      ['1', '2'],
+      [
+        ['1', '1'],
+        ['2', '2'],
+      ],
+      false,
+    ],
+    [
+      'five quotes',
+      ['1', '2', '3', '4', '5'],
+      [
+        ['1', '1'],
+        ['5', '5'],
+      ],
+      true,
+    ],
   ] as const)('%s', async (_name, path, shown, more) => {
     await renderRow(c('9', { quotePath: [...path] }), map);
     expect(shownQuotes('9')).toEqual(shown);
@@ -114,13 +130,24 @@ describe('CommentRow quote block', () => {
 
     const cursor = { hasMore: true, o: 3 };
     await act(async () => first.resolve({ comments: [chain[0], chain[1], chain[2]], cursor }));
-    expect(shownQuotes('9')).toEqual([['1', '1'], ['2', '2'], ['3', '3'], ['5', '5']]);
+    expect(shownQuotes('9')).toEqual([
+      ['1', '1'],
+      ['2', '2'],
+      ['3', '3'],
+      ['5', '5'],
+    ]);
     expect(own['2']).toBe(chain[1]);
 
     mockedQuote.mockResolvedValueOnce({ comments: [chain[3], chain[4]], cursor: { hasMore: false } });
     await fireEvent.press(screen.getByText('加载更多'));
     expect(mockedQuote).toHaveBeenLastCalledWith('9', cursor);
-    expect(shownQuotes('9')).toEqual([['1', '1'], ['2', '2'], ['3', '3'], ['4', '4'], ['5', '5']]);
+    expect(shownQuotes('9')).toEqual([
+      ['1', '1'],
+      ['2', '2'],
+      ['3', '3'],
+      ['4', '4'],
+      ['5', '5'],
+    ]);
     expect(screen.queryByText('加载更多')).toBeNull();
   });
 
@@ -128,7 +155,10 @@ describe('CommentRow quote block', () => {
     mockedQuote.mockRejectedValueOnce(new Error('down'));
     await renderRow(c('9', { quotePath: ['1', '2', '3', '4', '5'] }), map);
     await fireEvent.press(screen.getByText('加载更多'));
-    expect(shownQuotes('9')).toEqual([['1', '1'], ['5', '5']]);
+    expect(shownQuotes('9')).toEqual([
+      ['1', '1'],
+      ['5', '5'],
+    ]);
     expect(screen.getByText('加载更多')).toBeTruthy();
   });
 
@@ -193,6 +223,10 @@ describe('CommentRow likes', () => {
 
     await render(<CommentRow comment={comment} {...props} />);
     expect(screen.getByTestId('comment.like.count.9').props.children).toBe(3);
-    expect(shownQuotes('9')).toEqual([['1', '1'], ['2', '2'], ['3', '3']]);
+    expect(shownQuotes('9')).toEqual([
+      ['1', '1'],
+      ['2', '2'],
+      ['3', '3'],
+    ]);
   });
 });

@@ -1,5 +1,10 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CommentText } from './CommentText';
+import { quotePathOf, type CommentData, type CommentMap, type ShowCommentActionBar } from './commentTypes';
+import { formatRelativeTime } from './formatRelativeTime';
+import { initialQuotes, quoteIndex, quotesAfterPage } from './quoteBlock';
+import { QuotedComment } from './QuotedComment';
 import type { Cursor } from '../api/ApiClient';
 import { getQuote, like as likeComment, mergeCommentMap, unlike as unlikeComment } from '../api/comment';
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
@@ -7,11 +12,7 @@ import { BaseComponent, type Navigator } from '../app/BaseComponent';
 import type { SessionState } from '../session/types';
 import { hitArea } from '../ui/hitArea';
 import { IconFont } from '../ui/IconFont';
-import { CommentText } from './CommentText';
-import { quotePathOf, type CommentData, type CommentMap, type ShowCommentActionBar } from './commentTypes';
-import { formatRelativeTime } from './formatRelativeTime';
-import { initialQuotes, quoteIndex, quotesAfterPage } from './quoteBlock';
-import { QuotedComment } from './QuotedComment';
+import { colors, palette } from '../ui/theme';
 
 export interface CommentRowProps {
   comment: CommentData;
@@ -50,10 +51,10 @@ function memoryOf(map: CommentMap): Map<string, Remembered> {
   return memory;
 }
 
-const LIKED_COLOR = '#e5484d';
+const LIKED_COLOR = palette.redSoft;
 // a count in grey still reads at 4.9:1
 const LIKE_AREA = hitArea(32, 14);
-const IDLE_COLOR = '#707070';
+const IDLE_COLOR = colors.textMuted;
 
 /** A comment with its quote block, text and like button. */
 export class CommentRow extends BaseComponent<CommentRowProps, RowState> {
@@ -236,24 +237,24 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     paddingHorizontal: 12,
     paddingVertical: 12,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e5e5',
+    borderBottomColor: colors.line,
   },
-  avatar: { width: 34, height: 34, borderRadius: 17, backgroundColor: '#eee' },
+  avatar: { width: 34, height: 34, borderRadius: 17, backgroundColor: palette.greyEE },
   body: { flex: 1, marginLeft: 10 },
   head: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 6 },
   who: { flex: 1 },
-  name: { fontSize: 14, color: '#555', fontWeight: '500' },
-  time: { marginTop: 2, fontSize: 11, color: '#707070' },
+  name: { fontSize: 14, color: palette.grey55, fontWeight: '500' },
+  time: { marginTop: 2, fontSize: 11, color: colors.textMuted },
   likeButton: { flexDirection: 'row', alignItems: 'center', paddingLeft: 8 },
   likeCount: { fontSize: 12, marginRight: 3 },
-  quoteBlock: { backgroundColor: '#f6f6f6', borderRadius: 3, marginBottom: 8 },
+  quoteBlock: { backgroundColor: palette.greyF6, borderRadius: 3, marginBottom: 8 },
   more: {
     paddingVertical: 8,
     alignItems: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e2e2e2',
+    borderBottomColor: palette.greyE2,
   },
-  moreText: { fontSize: 12, color: '#2F69C0' },
+  moreText: { fontSize: 12, color: palette.linkDeep },
 });

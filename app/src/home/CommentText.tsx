@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent } from '../app/BaseComponent';
 import type { CommentData } from './commentTypes';
 import { cutToUnits } from './textUnits';
+import { BaseComponent } from '../app/BaseComponent';
+import { colors, palette } from '../ui/theme';
 
 /** Longer texts start cut to this many UTF-16 units. */
 export const COLLAPSE_UNITS = 100;
@@ -58,8 +59,8 @@ export class CommentText extends BaseComponent<Props, State> {
 export default CommentText;
 
 const styles = StyleSheet.create({
-  text: { fontSize: 14, lineHeight: 20, color: '#333' },
-  inner: { fontSize: 13, lineHeight: 18, color: '#666' },
-  deleted: { color: '#707070' },
-  link: { marginTop: 4, fontSize: 13, color: '#2F69C0' },
+  text: { fontSize: 14, lineHeight: 20, color: colors.text },
+  inner: { fontSize: 13, lineHeight: 18, color: colors.textSecondary },
+  deleted: { color: colors.textMuted },
+  link: { marginTop: 4, fontSize: 13, color: palette.linkDeep },
 });

@@ -1,17 +1,17 @@
 import { Component, createRef } from 'react';
 import { Dimensions, Image, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { cleanTopicText, isTopicTextTooLong, isTopicTextValid, removeTagName, switchTag, TOPIC_MAX } from './topicText';
+import { $t } from '../api/i18n';
 import type { Topic } from '../api/records/Topic';
 import { newTopic } from '../api/topic';
-import { $t } from '../api/i18n';
 import { FocusSceneComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
 import { IconFont } from '../ui/IconFont';
 import { NavBar } from '../ui/NavBar';
-import { colors } from '../ui/theme';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { cleanTopicText, isTopicTextTooLong, isTopicTextValid, removeTagName, switchTag, TOPIC_MAX } from './topicText';
 
 export const TOPIC_FIELD = 'topic';
 
@@ -334,7 +334,7 @@ const styles = StyleSheet.create({
     borderRadius: 4,
   },
   chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 10, paddingTop: 12 },
-  chip: { backgroundColor: '#999999', borderRadius: 14, paddingHorizontal: 12, height: 28, justifyContent: 'center', margin: 5 },
+  chip: { backgroundColor: palette.grey99, borderRadius: 14, paddingHorizontal: 12, height: 28, justifyContent: 'center', margin: 5 },
   chipText: { color: colors.white, fontSize: 13 },
   tagList: { flex: 1, marginTop: 8 },
   tagRow: {

@@ -2,18 +2,25 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
+import { HOME_CACHE, HomeContent, inMemoryPayload, resetHomeMemory, type HomePayload } from './HomeContent';
+import { defaultCover } from './ListItem';
 import { getHome } from '../api/home';
 import { AppEventBus } from '../app/AppEventBus';
 import { Toast } from '../platform/Toast';
-import { HOME_CACHE, HomeContent, inMemoryPayload, resetHomeMemory, type HomePayload } from './HomeContent';
-import { defaultCover } from './ListItem';
 import { deferred } from '../testing';
 
 jest.mock('../api/home', () => ({ getHome: jest.fn() }));
 
 const mockedGetHome = getHome as jest.MockedFunction<typeof getHome>;
 
-const hot = (id: number, title = `热门 ${id}`) => ({ id, title, content: `内容 ${id}`, count: { follow: 1, comment: 2 }, isFollowed: false, hasActiveLive: false });
+const hot = (id: number, title = `热门 ${id}`) => ({
+  id,
+  title,
+  content: `内容 ${id}`,
+  count: { follow: 1, comment: 2 },
+  isFollowed: false,
+  hasActiveLive: false,
+});
 
 function payload(title: string): HomePayload {
   return { blocks: [{ templateId: 3, entities: [hot(1, title)] }] };
@@ -35,9 +42,14 @@ async function advance(ms: number) {
 
 async function mount(p = props()) {
   let content: HomeContent | null = null;
-  await render(<HomeContent {...p} ref={(c) => {
-    content = c;
-  }} />);
+  await render(
+    <HomeContent
+      {...p}
+      ref={(c) => {
+        content = c;
+      }}
+    />,
+  );
   return { content: content as unknown as HomeContent, props: p };
 }
 
@@ -231,18 +243,17 @@ describe('the blocks', () => {
     expect(screen.getByText('热门 22')).toBeTruthy();
   });
 
-  it.each([
-    [{ blocks: [] }],
-    [{}],
-    [{ blocks: [{ templateId: 1, entities: [] }, { templateId: 2 }, { templateId: 3, entities: [] }] }],
-  ])('an empty payload draws an empty column: %j', async (empty) => {
-    mockedGetHome.mockResolvedValue(empty);
-    await mount();
-    await advance(300);
-    expect(screen.queryByTestId('home.banner')).toBeNull();
-    expect(screen.queryByText('推荐话题')).toBeNull();
-    expect(screen.queryByText('热门话题')).toBeNull();
-  });
+  it.each([[{ blocks: [] }], [{}], [{ blocks: [{ templateId: 1, entities: [] }, { templateId: 2 }, { templateId: 3, entities: [] }] }]])(
+    'an empty payload draws an empty column: %j',
+    async (empty) => {
+      mockedGetHome.mockResolvedValue(empty);
+      await mount();
+      await advance(300);
+      expect(screen.queryByTestId('home.banner')).toBeNull();
+      expect(screen.queryByText('推荐话题')).toBeNull();
+      expect(screen.queryByText('热门话题')).toBeNull();
+    },
+  );
 
   it('a recommended topic without cover shows the default cover; a running live shows "直播中"', async () => {
     mockedGetHome.mockResolvedValue(full);

@@ -1,6 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { BannerSwiper, type BannerItem } from './BannerSwiper';
+import { HotTopics } from './HotTopics';
+import type { TopicItemData } from './ListItem';
+import type { CardLive } from './LiveCard';
+import { RecommendTopics, type RecommendedTopic } from './RecommendTopics';
+import { refreshControl } from './refreshControl';
+import { RunningLives } from './RunningLives';
 import { getHome } from '../api/home';
 import { $t } from '../api/i18n';
 import { isRecord, type Id, type PlainRecord } from '../api/records/fields';
@@ -14,13 +21,6 @@ import type { NavigateTo } from '../app/Route';
 import { isWebAddress, openExternal } from '../platform/Links';
 import { Toast } from '../platform/Toast';
 import { colors } from '../ui/theme';
-import { BannerSwiper, type BannerItem } from './BannerSwiper';
-import { HotTopics } from './HotTopics';
-import type { TopicItemData } from './ListItem';
-import { RecommendTopics, type RecommendedTopic } from './RecommendTopics';
-import { RunningLives } from './RunningLives';
-import type { CardLive } from './LiveCard';
-import { refreshControl } from './refreshControl';
 
 export const HOME_CACHE = 'HOME_CACHE';
 /** A load shows its answer no sooner than this, so a refresh does not flicker. */

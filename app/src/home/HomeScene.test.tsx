@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { SceneProps } from '../app/BaseComponent';
-import { routeRegistry } from '../app/Route';
 import { getHome } from '../api/home';
 import { getTags, getTopics } from '../api/topic';
+import type { SceneProps } from '../app/BaseComponent';
+import { routeRegistry } from '../app/Route';
 import './HomeScene';
 import { fakeNavigator } from '../testing';
 
@@ -16,7 +16,11 @@ const hot = { templateId: 3, entities: [{ id: 4, title: '热门话题一', conte
 
 function sceneProps(isLoggedIn: boolean) {
   const navigator = fakeNavigator([{ view: 'home', props: {} }]);
-  const props: SceneProps = { user: { isLoggedIn, token: isLoggedIn ? 't' : null, userId: isLoggedIn ? 1 : null, current: {} }, dispatch: jest.fn(), navigator };
+  const props: SceneProps = {
+    user: { isLoggedIn, token: isLoggedIn ? 't' : null, userId: isLoggedIn ? 1 : null, current: {} },
+    dispatch: jest.fn(),
+    navigator,
+  };
   return { props, navigator };
 }
 
@@ -68,9 +72,14 @@ describe('home screen', () => {
   it('back closes the topic editor first', async () => {
     const { props } = sceneProps(true);
     let scene: { back(): boolean } | null = null;
-    await render(<HomeScene {...props} ref={(s: { back(): boolean } | null) => {
-    scene = s;
-  }} />);
+    await render(
+      <HomeScene
+        {...props}
+        ref={(s: { back(): boolean } | null) => {
+          scene = s;
+        }}
+      />,
+    );
     await fireEvent.press(screen.getByTestId('home.tab.1'));
     await settle();
     await fireEvent.press(screen.getByText('发起话题'));

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ListItem, type TopicItemData } from './ListItem';
+import { sectionStyles } from './RecommendTopics';
 import type { Id } from '../api/records/fields';
 import { BaseComponent } from '../app/BaseComponent';
 import { colors } from '../ui/theme';
-import { ListItem, type TopicItemData } from './ListItem';
-import { sectionStyles } from './RecommendTopics';
 
 export interface HotTopicsProps {
   entities: TopicItemData[];

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Toast } from '../platform/Toast';
 import { ListItem, type ListItemProps } from './ListItem';
+import { Toast } from '../platform/Toast';
 import { deferred } from '../testing';
 
 const mockFollow = jest.fn();

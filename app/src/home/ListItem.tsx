@@ -1,15 +1,15 @@
 import type { ImageSourcePropType } from 'react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { $t } from '../api/i18n';
 import type { Id } from '../api/records/fields';
 import { Topic, type TopicCount as TopicRecordCount, type TopicEntity } from '../api/records/Topic';
-import { $t } from '../api/i18n';
 import { BaseComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
+import { hitArea } from '../ui/hitArea';
 import { IconFont } from '../ui/IconFont';
 import { images } from '../ui/images';
-import { hitArea } from '../ui/hitArea';
-import { colors } from '../ui/theme';
+import { colors, palette } from '../ui/theme';
 
 /** Cover of a topic that has no picture of its own. */
 export const defaultCover: ImageSourcePropType = images.default3x;
@@ -138,7 +138,14 @@ export class ListItem extends BaseComponent<ListItemProps, State> {
               {title || content || ''}
             </Text>
             {hasActiveLive ? (
-              <IconFont name="live" size={16} color={ORANGE} style={styles.live} testID={`topic.row.${id}.live`} accessibilityLabel="直播中" />
+              <IconFont
+                name="live"
+                size={16}
+                color={ORANGE}
+                style={styles.live}
+                testID={`topic.row.${id}.live`}
+                accessibilityLabel="直播中"
+              />
             ) : null}
           </View>
         </Pressable>
@@ -161,7 +168,7 @@ export class ListItem extends BaseComponent<ListItemProps, State> {
   }
 }
 
-const ORANGE = '#FF8C1A';
+const ORANGE = palette.orange;
 const TOGGLE_AREA = hitArea(24, 17);
 
 const styles = StyleSheet.create({
@@ -178,6 +185,6 @@ const styles = StyleSheet.create({
   meta: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   metaText: { fontSize: 12, color: colors.textMuted },
   // the product's amber, dark enough to read at 12 px (5.4:1)
-  toggle: { color: '#946200', fontWeight: '600' },
+  toggle: { color: palette.ochre, fontWeight: '600' },
   followed: { color: colors.textMuted },
 });

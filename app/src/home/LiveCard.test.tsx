@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DEFAULT_AVATAR, DEFAULT_LIVE_IMAGE } from '../api/records/pictures';
 import { LiveCard, LivedCard, type CardLive } from './LiveCard';
+import { DEFAULT_AVATAR, DEFAULT_LIVE_IMAGE } from '../api/records/pictures';
 
 const live = (extra: Partial<CardLive> = {}): CardLive => ({
   id: 5,

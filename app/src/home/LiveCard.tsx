@@ -1,11 +1,12 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Dimensions, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { LiveStatus } from 'halvane-contracts/live';
+import { Dimensions, Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { DEFAULT_AVATAR, DEFAULT_LIVE_IMAGE, pictureSource } from '../api/records/pictures';
 import { StaticComponent } from '../app/BaseComponent';
 import { IconFont } from '../ui/IconFont';
 import { images } from '../ui/images';
+import { colors, palette } from '../ui/theme';
 
 const SHADOW_TOP = images.shadowTop;
 const SHADOW_BOTTOM = images.shadowBottom;
@@ -46,7 +47,7 @@ function Cover({ live }: { live: CardLive }) {
 function Avatar({ live, size }: { live: CardLive; size: number }) {
   return (
     <Image
-      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: '#ddd' }}
+      style={{ width: size, height: size, borderRadius: size / 2, backgroundColor: palette.greyDD }}
       testID="card.avatar"
       source={pictureSource(live.user?.avatar, DEFAULT_AVATAR)}
       defaultSource={DEFAULT_AVATAR as number}
@@ -85,7 +86,7 @@ export class LiveCard extends StaticComponent<LiveCardProps> {
             <Text style={styles.title} numberOfLines={1}>
               {live.title ?? ''}
             </Text>
-            <IconFont name="geren" size={22} color="#fff" />
+            <IconFont name="geren" size={22} color={colors.white} />
             <Text style={styles.small} testID={`live.card.online.${live.id ?? ''}`}>
               {live.count?.online ?? 0}
             </Text>
@@ -122,7 +123,7 @@ export class LivedCard extends StaticComponent<LiveCardProps> {
         {playable ? (
           <View style={styles.playLayer} pointerEvents="none">
             <View style={styles.play} accessible accessibilityLabel="播放" testID={`lived.card.play.${live.id ?? ''}`}>
-              <FontAwesome name="play" size={30} color="#fff" style={styles.playGlyph} />
+              <FontAwesome name="play" size={30} color={colors.white} style={styles.playGlyph} />
             </View>
           </View>
         ) : null}
@@ -149,7 +150,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     borderRadius: 4,
     overflow: 'hidden',
-    backgroundColor: '#ddd',
+    backgroundColor: palette.greyDD,
   },
   topRow: {
     position: 'absolute',
@@ -159,7 +160,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
   },
-  owner: { flex: 1, marginLeft: 8, color: '#fff', fontSize: 14 },
+  owner: { flex: 1, marginLeft: 8, color: colors.white, fontSize: 14 },
   badge: {
     height: 30,
     flexDirection: 'row',
@@ -168,12 +169,12 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     backgroundColor: 'rgba(0, 0, 0, 0.4)',
   },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#3ddc84', marginRight: 5 },
-  badgeText: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: palette.green, marginRight: 5 },
+  badgeText: { color: colors.white, fontSize: 12, fontWeight: '600' },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, justifyContent: 'flex-end' },
   bottomRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10, paddingBottom: 10 },
-  title: { flex: 1, color: '#fff', fontSize: 16, marginRight: 8 },
-  small: { color: '#fff', fontSize: 12, marginLeft: 3 },
+  title: { flex: 1, color: colors.white, fontSize: 16, marginRight: 8 },
+  small: { color: colors.white, fontSize: 12, marginLeft: 3 },
   watchStrip: { position: 'absolute', top: 0, left: 0, right: 0, height: 35, justifyContent: 'center' },
   watchText: { marginLeft: 10 },
   playLayer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
@@ -198,7 +199,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingBottom: 10,
   },
-  livedTitle: { color: '#fff', fontSize: 16, marginBottom: 8 },
+  livedTitle: { color: colors.white, fontSize: 16, marginBottom: 8 },
   // Sized outright: a bundled picture would otherwise keep its own size.
   shade: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   livedOwner: { flexDirection: 'row', alignItems: 'center' },

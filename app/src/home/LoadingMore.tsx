@@ -1,11 +1,13 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { palette } from '../ui/theme';
+
 /** List footer: a small spinner while a further page loads, no height otherwise. */
 export function LoadingMore({ loading }: { loading?: boolean }) {
   if (!loading) return <View style={styles.hidden} />;
   return (
     <View style={styles.area} testID="loading.more">
-      <ActivityIndicator size="small" color="#555" />
+      <ActivityIndicator size="small" color={palette.grey55} />
     </View>
   );
 }

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
+import { palette } from '../ui/theme';
+
 /** `text` cut into pieces, `match` true where the query occurs (case aside). */
 export function markPieces(text: string, query: string): { text: string; match: boolean }[] {
   const q = query.trim().toLowerCase();
@@ -49,5 +51,5 @@ export function MarkedText({
 
 const styles = StyleSheet.create({
   // 5.2:1 on white
-  match: { color: '#C2410C', fontWeight: '600' },
+  match: { color: palette.mark, fontWeight: '600' },
 });

@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent } from '../app/BaseComponent';
 import { CommentText } from './CommentText';
 import type { CommentData, CommentMap, ShowCommentActionBar } from './commentTypes';
+import { BaseComponent } from '../app/BaseComponent';
+import { colors, palette } from '../ui/theme';
 
 interface Props {
   comment: CommentData;
@@ -19,17 +20,11 @@ export class QuotedComment extends BaseComponent<Props> {
   override render() {
     const { comment, index, showCommentActionBar, cid, testID } = this.props;
     return (
-      <Pressable
-        style={styles.row}
-        onPress={(event) => showCommentActionBar(event, comment)}
-        testID={testID ?? `comment.quote.${cid}`}
-      >
+      <Pressable style={styles.row} onPress={(event) => showCommentActionBar(event, comment)} testID={testID ?? `comment.quote.${cid}`}>
         <View style={styles.text}>
           <CommentText comment={comment} inner />
         </View>
-        <Text style={styles.index}>
-          {index}
-        </Text>
+        <Text style={styles.index}>{index}</Text>
       </Pressable>
     );
   }
@@ -44,8 +39,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e2e2e2',
+    borderBottomColor: palette.greyE2,
   },
   text: { flex: 1 },
-  index: { marginLeft: 8, fontSize: 11, color: '#707070' },
+  index: { marginLeft: 8, fontSize: 11, color: colors.textMuted },
 });

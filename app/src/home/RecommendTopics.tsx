@@ -1,10 +1,10 @@
 import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { defaultCover } from './ListItem';
 import type { Id } from '../api/records/fields';
 import type { TopicEntity } from '../api/records/Topic';
 import { BaseComponent } from '../app/BaseComponent';
-import { colors } from '../ui/theme';
-import { defaultCover } from './ListItem';
+import { colors, palette } from '../ui/theme';
 
 export type RecommendedTopic = TopicEntity<'title' | 'cover' | 'hasActiveLive'>;
 
@@ -22,7 +22,12 @@ class TopicCover extends BaseComponent<CoverProps> {
     const { topic, size, margin } = this.props;
     const cover = topic.cover ? { uri: topic.cover } : defaultCover;
     return (
-      <Pressable style={[styles.item, { width: size, marginHorizontal: margin }]} onPress={this.onPress} testID={`home.recommend.${topic.id}`} accessibilityRole="button">
+      <Pressable
+        style={[styles.item, { width: size, marginHorizontal: margin }]}
+        onPress={this.onPress}
+        testID={`home.recommend.${topic.id}`}
+        accessibilityRole="button"
+      >
         <View style={{ width: size, height: size }}>
           <Image
             source={cover}
@@ -93,7 +98,7 @@ const styles = StyleSheet.create({
     borderBottomRightRadius: 9,
     backgroundColor: 'rgba(26, 26, 26, 0.82)',
   },
-  badgeDot: { width: 5, height: 5, borderRadius: 3, backgroundColor: '#FF4D4F', marginRight: 4 },
+  badgeDot: { width: 5, height: 5, borderRadius: 3, backgroundColor: palette.redHot, marginRight: 4 },
   badgeText: { fontSize: 11, color: colors.white },
   title: { marginTop: 6, fontSize: 13, lineHeight: 18, color: colors.text },
 });

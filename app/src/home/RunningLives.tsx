@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { LiveCard, type CardLive } from './LiveCard';
+import { sectionStyles } from './RecommendTopics';
 import type { Id } from '../api/records/fields';
 import { BaseComponent } from '../app/BaseComponent';
 import { colors } from '../ui/theme';
-import { LiveCard, type CardLive } from './LiveCard';
-import { sectionStyles } from './RecommendTopics';
 
 /** Lives on the air now, one card each; a press opens the room. */
 export class RunningLives extends BaseComponent<{ entities: CardLive[]; openLive: (id: Id) => void }> {

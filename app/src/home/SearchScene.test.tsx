@@ -1,13 +1,13 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { SceneProps } from '../app/BaseComponent';
-import { search, searchLive, searchTopic, searchUser } from '../api/search';
-import { images } from '../ui/images';
 import { defaultCover } from './ListItem';
-import { SearchScene } from './SearchScene';
-import { deferred } from '../testing';
 import { SEARCH_HISTORY } from './searchHistory';
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { SearchScene } from './SearchScene';
+import { search, searchLive, searchTopic, searchUser } from '../api/search';
+import type { SceneProps } from '../app/BaseComponent';
+import { deferred } from '../testing';
+import { images } from '../ui/images';
 
 jest.mock('../api/search', () => ({
   search: jest.fn(),
@@ -32,7 +32,10 @@ function sceneProps() {
     pop: jest.fn(),
     popToTop: jest.fn(),
     jumpTo: jest.fn(),
-    getCurrentRoutes: jest.fn(() => [{ view: 'home', props: {} }, { view: 'search', props: {} }]),
+    getCurrentRoutes: jest.fn(() => [
+      { view: 'home', props: {} },
+      { view: 'search', props: {} },
+    ]),
     contains: jest.fn(() => false),
   };
   const props: SceneProps = { user: { isLoggedIn: false, token: null, userId: null, current: {} }, dispatch: jest.fn(), navigator };
@@ -44,9 +47,14 @@ const settle = () => act(async () => {});
 async function mount() {
   const { props, navigator } = sceneProps();
   let scene: SearchScene | null = null;
-  await render(<SearchScene {...props} ref={(s) => {
-    scene = s;
-  }} />);
+  await render(
+    <SearchScene
+      {...props}
+      ref={(s) => {
+        scene = s;
+      }}
+    />,
+  );
   return { scene: scene as unknown as SearchScene, navigator };
 }
 
@@ -115,7 +123,9 @@ describe('search', () => {
 
   it('keeps past searches on the device, offers hot ones, and marks what matched', async () => {
     await AsyncStorage.setItem(SEARCH_HISTORY, JSON.stringify(['吉他', 'not', 7]));
-    mocked.Topic.mockResolvedValue(answer({ topics: [{ id: 3, title: '拳皇走起，拳皇怀旧', user: { displayName: '阿紫' } }], cursor: { hasMore: false } }));
+    mocked.Topic.mockResolvedValue(
+      answer({ topics: [{ id: 3, title: '拳皇走起，拳皇怀旧', user: { displayName: '阿紫' } }], cursor: { hasMore: false } }),
+    );
     await mount();
     await settle();
     expect(screen.getByTestId('search.history.0')).toHaveTextContent('吉他');
@@ -158,7 +168,9 @@ describe('search', () => {
 
   it('a further page waits for nothing else: none while a search runs', async () => {
     const running = deferred<unknown>();
-    mocked.Topic.mockResolvedValueOnce(answer({ topics: [{ id: 1, title: '一' }], cursor: { hasMore: true, next: 'p2' } })).mockReturnValueOnce(running.promise);
+    mocked.Topic.mockResolvedValueOnce(
+      answer({ topics: [{ id: 1, title: '一' }], cursor: { hasMore: true, next: 'p2' } }),
+    ).mockReturnValueOnce(running.promise);
     const { scene } = await mount();
     await typeAndSubmit('晨跑');
     await typeAndSubmit('晨跑');
@@ -168,7 +180,9 @@ describe('search', () => {
 
   describe('rows', () => {
     it('a topic without title shows its content, and 0 comments when there is no count', async () => {
-      mocked.Topic.mockResolvedValue(answer({ topics: [{ id: 3, title: '', content: '只有内容', user: { displayName: '小鹿' } }], cursor: { hasMore: false } }));
+      mocked.Topic.mockResolvedValue(
+        answer({ topics: [{ id: 3, title: '', content: '只有内容', user: { displayName: '小鹿' } }], cursor: { hasMore: false } }),
+      );
       const { navigator } = await mount();
       await typeAndSubmit('内容');
       expect(screen.getByText('只有内容')).toBeTruthy();
@@ -201,7 +215,13 @@ describe('search', () => {
 
     it('a user without bio has no second line', async () => {
       mocked.User.mockResolvedValue(
-        answer({ users: [{ id: 5, displayName: '阿紫', bio: '游戏主播' }, { id: 6, displayName: '夏天', bio: '' }], cursor: { hasMore: false } }),
+        answer({
+          users: [
+            { id: 5, displayName: '阿紫', bio: '游戏主播' },
+            { id: 6, displayName: '夏天', bio: '' },
+          ],
+          cursor: { hasMore: false },
+        }),
       );
       const { navigator } = await mount();
       await fireEvent.changeText(screen.getByTestId('search.input'), '阿');

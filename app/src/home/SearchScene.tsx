@@ -1,7 +1,12 @@
+import { LiveStatus } from 'halvane-contracts/live';
 import { createRef } from 'react';
 import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View, type ListRenderItemInfo } from 'react-native';
-import { LiveStatus } from 'halvane-contracts/live';
 
+import { defaultCover } from './ListItem';
+import { LoadingMore } from './LoadingMore';
+import { MarkedText } from './MarkedText';
+import { refreshControl } from './refreshControl';
+import { clearHistory, readHistory, rememberQuery } from './searchHistory';
 import { asCursor, type ApiResponse, type Cursor } from '../api/ApiClient';
 import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fields';
 import { getHotSearches, search, searchLive, searchTopic, searchUser, type SearchKind, type SearchResult } from '../api/search';
@@ -11,13 +16,8 @@ import { hitArea } from '../ui/hitArea';
 import { IconFont } from '../ui/IconFont';
 import { images } from '../ui/images';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
-import { colors } from '../ui/theme';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { defaultCover } from './ListItem';
-import { LoadingMore } from './LoadingMore';
-import { MarkedText } from './MarkedText';
-import { clearHistory, readHistory, rememberQuery } from './searchHistory';
-import { refreshControl } from './refreshControl';
 
 export type SearchTab = 'Topic' | 'Live' | 'User';
 
@@ -94,7 +94,12 @@ class LiveResultRow extends BaseComponent<RowProps> {
     const topic = isRecord(row.topic) ? row.topic : {};
     const cover = text(topic.cover);
     return (
-      <Pressable style={[styles.row, styles.rowLine]} onPress={this.onPress} accessibilityRole="button" testID={`search.row.live.${row.id}`}>
+      <Pressable
+        style={[styles.row, styles.rowLine]}
+        onPress={this.onPress}
+        accessibilityRole="button"
+        testID={`search.row.live.${row.id}`}
+      >
         <Image
           source={cover ? { uri: cover } : defaultCover}
           defaultSource={defaultCover as number}
@@ -104,10 +109,17 @@ class LiveResultRow extends BaseComponent<RowProps> {
         />
         <View style={styles.side}>
           <View style={styles.liveTitle}>
-            {row.status === LiveStatus.LIVING ? <Image source={images.iconLive} style={styles.liveBadge} testID={`search.row.live.${row.id}.badge`} /> : null}
+            {row.status === LiveStatus.LIVING ? (
+              <Image source={images.iconLive} style={styles.liveBadge} testID={`search.row.live.${row.id}.badge`} />
+            ) : null}
             <MarkedText style={[styles.title, styles.shrink]} numberOfLines={1} text={text(row.title)} query={this.props.query} />
           </View>
-          <MarkedText style={[styles.metaText, styles.second]} numberOfLines={1} text={text(userOf(row).displayName)} query={this.props.query} />
+          <MarkedText
+            style={[styles.metaText, styles.second]}
+            numberOfLines={1}
+            text={text(userOf(row).displayName)}
+            query={this.props.query}
+          />
         </View>
       </Pressable>
     );
@@ -121,15 +133,26 @@ class UserResultRow extends BaseComponent<RowProps> {
     const { row } = this.props;
     const bio = text(row.bio);
     return (
-      <Pressable style={[styles.row, styles.rowLine]} onPress={this.onPress} accessibilityRole="button" testID={`search.row.user.${row.id}`}>
+      <Pressable
+        style={[styles.row, styles.rowLine]}
+        onPress={this.onPress}
+        accessibilityRole="button"
+        testID={`search.row.user.${row.id}`}
+      >
         <Image source={avatarSource(text(row.avatar))} style={[styles.picture, styles.round]} />
         <View style={styles.side}>
           <MarkedText style={styles.title} numberOfLines={1} text={text(row.displayName)} query={this.props.query} />
           {bio ? (
-            <MarkedText style={[styles.metaText, styles.second]} numberOfLines={1} testID={`search.row.user.${row.id}.bio`} text={bio} query={this.props.query} />
+            <MarkedText
+              style={[styles.metaText, styles.second]}
+              numberOfLines={1}
+              testID={`search.row.user.${row.id}.bio`}
+              text={bio}
+              query={this.props.query}
+            />
           ) : null}
         </View>
-        <IconFont name="next" size={20} color="#8a8a8a" />
+        <IconFont name="next" size={20} color={palette.grey8A} />
       </Pressable>
     );
   }
@@ -310,7 +333,13 @@ export class SearchScene extends SceneComponent<object, State> {
               <Text style={styles.sectionTitle} accessibilityRole="header">
                 搜索历史
               </Text>
-              <Pressable onPress={this.clearHistory} style={CLEAR_AREA} accessibilityRole="button" accessibilityLabel="清空搜索历史" testID="search.history.clear">
+              <Pressable
+                onPress={this.clearHistory}
+                style={CLEAR_AREA}
+                accessibilityRole="button"
+                accessibilityLabel="清空搜索历史"
+                testID="search.history.clear"
+              >
                 <Text style={styles.clearText}>清空</Text>
               </Pressable>
             </View>
@@ -457,6 +486,14 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: 15, fontWeight: '600', color: colors.text },
   clearText: { fontSize: 13, color: colors.textMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
-  chip: { height: 32, maxWidth: 180, paddingHorizontal: 14, borderRadius: 16, backgroundColor: colors.background, justifyContent: 'center', margin: 4 },
+  chip: {
+    height: 32,
+    maxWidth: 180,
+    paddingHorizontal: 14,
+    borderRadius: 16,
+    backgroundColor: colors.background,
+    justifyContent: 'center',
+    margin: 4,
+  },
   chipText: { fontSize: 13, color: colors.text },
 });

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { colors, palette } from '../ui/theme';
+
 /** A topic tag; it only shows the name. */
 export function TagChip({ tagName }: { tagName: string }) {
   return (
@@ -16,12 +18,12 @@ export default TagChip;
 const styles = StyleSheet.create({
   chip: {
     // white on it reads at 5.3:1
-    backgroundColor: '#6B6B6B',
+    backgroundColor: palette.grey6B,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 3,
     marginRight: 6,
     marginBottom: 6,
   },
-  text: { color: '#fff', fontSize: 11 },
+  text: { color: colors.white, fontSize: 11 },
 });

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { Navigator, SceneProps } from '../app/BaseComponent';
-import { getTags, getTopics, newTopic } from '../api/topic';
-import { Toast } from '../platform/Toast';
 import { TOPIC_CACHE, TopicFeed } from './TopicFeed';
+import { getTags, getTopics, newTopic } from '../api/topic';
+import type { Navigator, SceneProps } from '../app/BaseComponent';
+import { Toast } from '../platform/Toast';
 import { deferred, fakeNavigator } from '../testing';
 
 jest.mock('../api/topic', () => ({ getTopics: jest.fn(), getTags: jest.fn(), newTopic: jest.fn() }));
@@ -20,21 +20,31 @@ const mockedNew = newTopic as jest.Mock;
 
 const answer = (result: unknown, success = true) => ({ result, json: () => ({ success, result }) });
 const topic = (id: number) => ({ id, title: `话题 ${id}`, content: `内容 ${id}`, count: { follow: 0, comment: 0 }, isFollowed: false });
-const page = (ids: number[], hasMore: boolean) => answer({ topics: ids.map(topic), cursor: hasMore ? { hasMore, next: `after-${ids[ids.length - 1]}` } : { hasMore } });
+const page = (ids: number[], hasMore: boolean) =>
+  answer({ topics: ids.map(topic), cursor: hasMore ? { hasMore, next: `after-${ids[ids.length - 1]}` } : { hasMore } });
 const TAGS = ['美食', '旅行', '音乐', '游戏', '户外'].map((name) => ({ name, icon: `http://img/${name}.png` }));
 
 function sceneProps(isLoggedIn = true): SceneProps & { navigator: Navigator & { push: jest.Mock } } {
   const navigator = fakeNavigator([{ view: 'home', props: {} }]);
-  return { user: { isLoggedIn, token: isLoggedIn ? 't' : null, userId: isLoggedIn ? 1 : null, current: {} }, dispatch: jest.fn(), navigator };
+  return {
+    user: { isLoggedIn, token: isLoggedIn ? 't' : null, userId: isLoggedIn ? 1 : null, current: {} },
+    dispatch: jest.fn(),
+    navigator,
+  };
 }
 
 const settle = () => act(async () => {});
 
 async function mount(props = sceneProps()) {
   let feed: TopicFeed | null = null;
-  await render(<TopicFeed {...props} ref={(f) => {
-    feed = f;
-  }} />);
+  await render(
+    <TopicFeed
+      {...props}
+      ref={(f) => {
+        feed = f;
+      }}
+    />,
+  );
   await settle();
   return { feed: feed as unknown as TopicFeed, props };
 }
@@ -85,7 +95,11 @@ describe('topic feed', () => {
     await act(async () => feed.getTopicList(feed.topicCursor));
     await act(async () => feed.getTopicList(feed.topicCursor));
     expect(listIds(feed)).toEqual([6, 5, 4, 3, 2, 1]);
-    expect(mockedTopics.mock.calls.map((c) => c[0])).toEqual([undefined, { hasMore: true, next: 'after-5' }, { hasMore: true, next: 'after-3' }]);
+    expect(mockedTopics.mock.calls.map((c) => c[0])).toEqual([
+      undefined,
+      { hasMore: true, next: 'after-5' },
+      { hasMore: true, next: 'after-3' },
+    ]);
     expect(JSON.parse((await AsyncStorage.getItem(TOPIC_CACHE)) as string).map((t: { id: number }) => t.id)).toEqual([2, 1]);
     await act(async () => feed.getTopicList(feed.topicCursor));
     expect(mockedTopics).toHaveBeenCalledTimes(3);
@@ -174,8 +188,10 @@ describe('writing a topic', () => {
   const isDark = () => JSON.stringify(nextText().props.style).includes('"fontWeight":"600"');
   const type = (text: string) => fireEvent.changeText(screen.getByTestId('topic.create.text'), text);
   const chooseTag = (name: string) => fireEvent.press(screen.getByTestId(`topic.create.tag.${name}`));
-  const chips = () => screen.queryAllByTestId(/^topic\.create\.chip\./).map((c) => String(c.props.testID).slice('topic.create.chip.'.length));
-  const listed = () => screen.queryAllByTestId(/^topic\.create\.tag\./).map((c) => String(c.props.testID).slice('topic.create.tag.'.length));
+  const chips = () =>
+    screen.queryAllByTestId(/^topic\.create\.chip\./).map((c) => String(c.props.testID).slice('topic.create.chip.'.length));
+  const listed = () =>
+    screen.queryAllByTestId(/^topic\.create\.tag\./).map((c) => String(c.props.testID).slice('topic.create.tag.'.length));
 
   it('four characters keep "下一步" grey and go nowhere; five turn it dark and lead to the tags', async () => {
     await openFlow();

@@ -3,6 +3,10 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { Component } from 'react';
 import { Dimensions, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { CreateTopicView, type TagData } from './CreateTopicView';
+import { ListItem, type TopicItemData } from './ListItem';
+import { LoadingMore } from './LoadingMore';
+import { refreshControl } from './refreshControl';
 import { asCursor, type Cursor } from '../api/ApiClient';
 import { $t } from '../api/i18n';
 import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fields';
@@ -13,12 +17,8 @@ import { log } from '../app/log';
 import { noteDepth } from '../platform/HardwareBack';
 import { Toast } from '../platform/Toast';
 import { IconFont } from '../ui/IconFont';
-import { colors } from '../ui/theme';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { CreateTopicView, type TagData } from './CreateTopicView';
-import { ListItem, type TopicItemData } from './ListItem';
-import { LoadingMore } from './LoadingMore';
-import { refreshControl } from './refreshControl';
 
 export const TOPIC_CACHE = 'TOPIC_CACHE';
 export const TOPIC_TRANSITION = 'PushFromRight';
@@ -262,7 +262,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#FFF8D6',
+    backgroundColor: palette.accentPale,
     marginBottom: 10,
   },
   createText: { marginLeft: 8, fontSize: 15, color: colors.text },

@@ -1,13 +1,13 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formatRelativeTime } from './formatRelativeTime';
+import { TagChip } from './TagChip';
+import type { TopicInfo } from './topicInfo';
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
 import { follow, unfollow } from '../api/topic';
 import { BaseComponent } from '../app/BaseComponent';
 import { IconFont } from '../ui/IconFont';
-import { colors } from '../ui/theme';
-import { formatRelativeTime } from './formatRelativeTime';
-import { TagChip } from './TagChip';
-import type { TopicInfo } from './topicInfo';
+import { colors, palette } from '../ui/theme';
 
 export interface TopicHeaderProps {
   topic: TopicInfo;
@@ -59,7 +59,12 @@ export class TopicHeader extends BaseComponent<TopicHeaderProps, State> {
           </View>
         ) : null}
         <View style={styles.creatorRow}>
-          <Pressable onPress={onPressCreator} accessibilityRole="button" accessibilityLabel={topic.user.displayName} testID="topic.creator.avatar">
+          <Pressable
+            onPress={onPressCreator}
+            accessibilityRole="button"
+            accessibilityLabel={topic.user.displayName}
+            testID="topic.creator.avatar"
+          >
             <Image
               style={styles.avatar}
               source={pictureSource(topic.user.avatar, DEFAULT_AVATAR)}
@@ -96,29 +101,29 @@ export class TopicHeader extends BaseComponent<TopicHeaderProps, State> {
 export default TopicHeader;
 
 const styles = StyleSheet.create({
-  header: { backgroundColor: '#fff', paddingTop: 16 },
-  content: { fontSize: 20, lineHeight: 28, color: '#222', paddingHorizontal: 15, fontWeight: '500' },
+  header: { backgroundColor: colors.white, paddingTop: 16 },
+  content: { fontSize: 20, lineHeight: 28, color: palette.grey22, paddingHorizontal: 15, fontWeight: '500' },
   tags: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 15, marginTop: 10 },
   creatorRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15, paddingVertical: 12 },
-  avatar: { width: 34, height: 34, borderRadius: 17, backgroundColor: '#eee' },
+  avatar: { width: 34, height: 34, borderRadius: 17, backgroundColor: palette.greyEE },
   creator: { flex: 1, marginLeft: 10 },
-  name: { fontSize: 14, color: '#444' },
-  time: { marginTop: 2, fontSize: 11, color: '#707070' },
-  followCount: { fontSize: 12, color: '#707070', marginRight: 10 },
+  name: { fontSize: 14, color: palette.grey44 },
+  time: { marginTop: 2, fontSize: 11, color: colors.textMuted },
+  followCount: { fontSize: 12, color: colors.textMuted, marginRight: 10 },
   followButton: { height: 28, paddingHorizontal: 12, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
   notFollowed: { backgroundColor: colors.accent },
-  followed: { backgroundColor: '#e6e6e6' },
-  followText: { fontSize: 13, color: '#333' },
-  followedText: { color: '#5C5C5C' },
+  followed: { backgroundColor: palette.greyE6 },
+  followText: { fontSize: 13, color: colors.text },
+  followedText: { color: palette.grey5C },
   startLive: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     height: 44,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#e5e5e5',
+    borderTopColor: colors.line,
     borderBottomWidth: 8,
-    borderBottomColor: '#f3f3f3',
+    borderBottomColor: palette.greyF3,
   },
-  startLiveText: { fontSize: 15, color: '#333' },
+  startLiveText: { fontSize: 15, color: colors.text },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
+import { TopicScene } from './TopicScene';
 import { Failure } from '../api/ApiClient';
 import { getTopicComments, postTopicComment } from '../api/comment';
 import { ErrorCode } from '../api/ErrorCode';
@@ -11,7 +12,6 @@ import { copyText } from '../platform/Clipboard';
 import { StreamManager } from '../platform/StreamManager';
 import { Toast } from '../platform/Toast';
 import type { SessionState } from '../session/types';
-import { TopicScene } from './TopicScene';
 import { signedIn as signedInSession } from '../testing';
 
 jest.mock('../api/topic', () => ({ getTopic: jest.fn(), getLiveList: jest.fn(), follow: jest.fn(), unfollow: jest.fn() }));
@@ -163,7 +163,10 @@ describe('TopicScene', () => {
     await screen.findByTestId('live.card.31');
     mocked.getTopic.mockResolvedValue(topic({ video: 2 }));
     mocked.getLiveList.mockResolvedValueOnce({
-      lives: [{ ...running, status: 2 }, { ...running, id: 32, status: 2 }],
+      lives: [
+        { ...running, status: 2 },
+        { ...running, id: 32, status: 2 },
+      ],
       cursor: { hasMore: false },
     });
     // another topic's live changes nothing here

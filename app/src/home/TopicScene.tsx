@@ -1,3 +1,4 @@
+import { LiveStatus } from 'halvane-contracts/live';
 import { createRef } from 'react';
 import {
   Dimensions,
@@ -11,8 +12,15 @@ import {
   type LayoutChangeEvent,
   type ListRenderItemInfo,
 } from 'react-native';
-import { LiveStatus } from 'halvane-contracts/live';
 
+import { CommentActionView } from './CommentActionView';
+import { CommentComposer } from './CommentComposer';
+import { CommentRow } from './CommentRow';
+import { quotePathOf, type CommentData } from './commentTypes';
+import { LiveCard, LivedCard, type CardLive } from './LiveCard';
+import { TopicHeader } from './TopicHeader';
+import { topicInfo, type TopicCount, type TopicInfo } from './topicInfo';
+import { TopicTabBar, type TopicTab } from './TopicTabBar';
 import { isFailure, type Cursor } from '../api/ApiClient';
 import { getTopicComments, mergeCommentMap, type CommentMap } from '../api/comment';
 import { ErrorCode } from '../api/ErrorCode';
@@ -22,26 +30,18 @@ import type { Live } from '../api/records/Live';
 import { report, ReportType } from '../api/report';
 import { getLiveList, getTopic } from '../api/topic';
 import { AppEventBus } from '../app/AppEventBus';
-import type { Subscription } from '../app/EventEmitter';
 import { SceneComponent, type SceneProps } from '../app/BaseComponent';
+import type { Subscription } from '../app/EventEmitter';
 import { copyText } from '../platform/Clipboard';
 import { StreamManager } from '../platform/StreamManager';
 import { Toast } from '../platform/Toast';
 import { IconFont } from '../ui/IconFont';
+import { KeyboardSpacer } from '../ui/KeyboardSpacer';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
-import { colors } from '../ui/theme';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { CommentActionView } from './CommentActionView';
-import { CommentComposer } from './CommentComposer';
-import { CommentRow } from './CommentRow';
-import { quotePathOf, type CommentData } from './commentTypes';
-import { KeyboardSpacer } from '../ui/KeyboardSpacer';
-import { LiveCard, LivedCard, type CardLive } from './LiveCard';
-import { TopicHeader } from './TopicHeader';
-import { topicInfo, type TopicCount, type TopicInfo } from './topicInfo';
-import { TopicTabBar, type TopicTab } from './TopicTabBar';
 
 export interface TopicSceneProps {
   /** the topic, as text or number */
@@ -524,7 +524,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
 export default TopicScene;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#fff' },
+  screen: { flex: 1, backgroundColor: colors.white },
   barSpace: { height: topBarStyle.height },
   list: { flex: 1 },
   emptyArea: { position: 'absolute', left: 0, right: 0, bottom: 0 },
@@ -533,9 +533,9 @@ const styles = StyleSheet.create({
     height: 46,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
+    borderTopColor: palette.greyDD,
   },
-  loginPromptText: { fontSize: 14, color: '#707070' },
+  loginPromptText: { fontSize: 14, color: colors.textMuted },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { measureBottom } from './measureBottom';
 import type { TopicCount } from './topicInfo';
+import { colors, palette } from '../ui/theme';
 
 export type TopicTab = '直播' | '评论';
 export const TOPIC_TABS: readonly TopicTab[] = ['直播', '评论'];
@@ -70,10 +71,10 @@ export class TopicTabBar extends Component<TopicTabBarProps> {
 export default TopicTabBar;
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', backgroundColor: '#fff', height: 44 },
+  bar: { flexDirection: 'row', backgroundColor: colors.white, height: 44 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'flex-end' },
-  label: { fontSize: 15, color: '#707070', paddingBottom: 10 },
-  activeLabel: { color: '#333' },
-  line: { alignSelf: 'stretch', height: 2, backgroundColor: '#e8e8e8' },
-  activeLine: { backgroundColor: '#333' },
+  label: { fontSize: 15, color: colors.textMuted, paddingBottom: 10 },
+  activeLabel: { color: colors.text },
+  line: { alignSelf: 'stretch', height: 2, backgroundColor: palette.greyE8 },
+  activeLine: { backgroundColor: colors.text },
 });

@@ -12,10 +12,10 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { colors } from '../ui/theme';
+import { colors, palette } from '../ui/theme';
 
 export const REFRESH_TITLE = '炉火升温中...';
-const TINT = '#555555';
+const TINT = palette.grey55;
 /** How far (after damping) a pull must go before letting go refreshes. */
 const PULL_TRIGGER = 50;
 const PULL_MAX = 80;
@@ -177,7 +177,11 @@ class WebRefreshFrame extends Component<FrameProps, FrameState> {
         {...pointer}
       >
         {shown ? (
-          <View style={[styles.indicator, refreshing ? null : { opacity: Math.min(1, pull / PULL_TRIGGER) }]} testID={testID} accessibilityLiveRegion="polite">
+          <View
+            style={[styles.indicator, refreshing ? null : { opacity: Math.min(1, pull / PULL_TRIGGER) }]}
+            testID={testID}
+            accessibilityLiveRegion="polite"
+          >
             <ActivityIndicator size="small" color={tintColor ?? TINT} animating={refreshing} />
             <Text style={styles.title}>{REFRESH_TITLE}</Text>
           </View>

@@ -1,6 +1,6 @@
-import type { SceneType } from '../app/Route';
-import { TopicScene } from './TopicScene';
 import { SearchScene } from './SearchScene';
+import { TopicScene } from './TopicScene';
+import type { SceneType } from '../app/Route';
 // Registers itself as "home".
 import './HomeScene';
 

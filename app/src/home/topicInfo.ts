@@ -1,5 +1,4 @@
 import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, type Id, type PlainRecord } from '../api/records/fields';
-
 import type { TopicCount } from '../api/records/Topic';
 
 export type { TopicCount };
@@ -27,7 +26,9 @@ export function topicInfo(record: PlainRecord, fallbackId: Id): TopicInfo {
   return {
     id: asId(record.id) ?? fallbackId,
     content: asText(record.content),
-    tags: asList(record.tags).map(tagName).filter((name) => name !== ''),
+    tags: asList(record.tags)
+      .map(tagName)
+      .filter((name) => name !== ''),
     user: { id: asId(user.id), displayName: asText(user.displayName), avatar: asText(user.avatar) },
     createdAt: record.createdAt,
     count: { follow: asNumber(count.follow), comment: asNumber(count.comment), video: asNumber(count.video) },

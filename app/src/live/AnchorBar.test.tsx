@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { EventEmitter } from '../app/EventEmitter';
-import { Live } from '../api/records/Live';
-import { User } from '../api/records/User';
 import { AnchorBar } from './AnchorBar';
 import type { LiveRoom, Stage } from './LiveRoom';
+import { Live } from '../api/records/Live';
+import { User } from '../api/records/User';
+import { EventEmitter } from '../app/EventEmitter';
 
 const { Toast } = jest.requireMock('../platform/Toast') as { Toast: { show: jest.Mock } };
 

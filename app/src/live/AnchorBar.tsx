@@ -1,15 +1,16 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent } from '../app/BaseComponent';
-import type { Subscription } from '../app/EventEmitter';
-import type { Live } from '../api/records/Live';
-import { User } from '../api/records/User';
-import { DEFAULT_AVATAR } from '../api/records/pictures';
-import { Toast } from '../platform/Toast';
-import { topBarStyle } from '../ui/topBarStyle';
 import { formatTime } from './formatTime';
 import type { LiveRoom } from './LiveRoom';
+import type { Live } from '../api/records/Live';
+import { DEFAULT_AVATAR } from '../api/records/pictures';
+import { User } from '../api/records/User';
+import { BaseComponent } from '../app/BaseComponent';
+import type { Subscription } from '../app/EventEmitter';
+import { Toast } from '../platform/Toast';
+import { colors, palette } from '../ui/theme';
+import { topBarStyle } from '../ui/topBarStyle';
 
 export interface AnchorBarProps {
   live: Live;
@@ -151,15 +152,15 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.35)',
     maxWidth: 280,
   },
-  avatar: { width: 30, height: 30, borderRadius: 15, backgroundColor: '#555' },
+  avatar: { width: 30, height: 30, borderRadius: 15, backgroundColor: palette.grey55 },
   texts: { marginLeft: 6, marginRight: 6, maxWidth: 120 },
-  name: { color: '#fff', fontSize: 13, fontWeight: '600' },
+  name: { color: colors.white, fontSize: 13, fontWeight: '600' },
   count: { color: 'rgba(255,255,255,0.8)', fontSize: 11, marginTop: 1 },
-  follow: { paddingHorizontal: 10, height: 24, borderRadius: 12, backgroundColor: '#FFD54D', justifyContent: 'center' },
+  follow: { paddingHorizontal: 10, height: 24, borderRadius: 12, backgroundColor: palette.accentSoft, justifyContent: 'center' },
   followed: { backgroundColor: 'rgba(255,255,255,0.25)' },
-  followText: { color: '#333', fontSize: 12, fontWeight: '600' },
-  followedText: { color: '#fff' },
+  followText: { color: colors.text, fontSize: 12, fontWeight: '600' },
+  followedText: { color: colors.white },
   timer: { flexDirection: 'row', alignItems: 'center', marginLeft: 4 },
-  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: '#FF3B30', marginRight: 4 },
-  timerText: { color: '#fff', fontSize: 11 },
+  dot: { width: 6, height: 6, borderRadius: 3, backgroundColor: palette.red, marginRight: 4 },
+  timerText: { color: colors.white, fontSize: 11 },
 });

@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent } from '../app/BaseComponent';
 import { ImageUploader } from '../api/ImageUploader';
 import type { Id } from '../api/records/fields';
+import { BaseComponent } from '../app/BaseComponent';
 import { Alert } from '../platform/Alert';
 import { Toast } from '../platform/Toast';
 import { PromiseButton } from '../ui/PromiseButton';
+import { colors, palette } from '../ui/theme';
 
 export const UPLOAD_FAILED = '上传封面失败，请稍后重试...';
 
@@ -60,7 +61,7 @@ export class CoverPicker extends BaseComponent<CoverPickerProps, State> {
           <Image source={coverImageSource(this.props.imageData)} style={[styles.frame, { width: width - 60, height: width - 60 }]} />
           {loading ? (
             <View style={styles.busy}>
-              <ActivityIndicator size="large" color="#666" />
+              <ActivityIndicator size="large" color={colors.textSecondary} />
               <Text style={styles.busyText}>设置中...</Text>
             </View>
           ) : null}
@@ -78,8 +79,8 @@ export class CoverPicker extends BaseComponent<CoverPickerProps, State> {
 
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center' },
-  board: { backgroundColor: '#fff', borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  frame: { borderRadius: 6, backgroundColor: '#eee' },
+  board: { backgroundColor: colors.white, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  frame: { borderRadius: 6, backgroundColor: palette.greyEE },
   busy: {
     ...StyleSheet.absoluteFill,
     borderRadius: 8,
@@ -87,17 +88,17 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  busyText: { marginTop: 10, color: '#666', fontSize: 14 },
+  busyText: { marginTop: 10, color: colors.textSecondary, fontSize: 14 },
   button: {
     marginTop: 24,
     width: 220,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#FFD54D',
+    backgroundColor: palette.accentSoft,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#333', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colors.text, fontSize: 16, fontWeight: '600' },
   cancel: { marginTop: 14, padding: 8 },
-  cancelText: { color: '#fff', fontSize: 14 },
+  cancelText: { color: colors.white, fontSize: 14 },
 });

@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { LiveRoom, RoomChat } from './LiveRoom';
 import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
 import { Toast } from '../platform/Toast';
 import type { SessionState } from '../session/types';
-import type { LiveRoom, RoomChat } from './LiveRoom';
+import { colors } from '../ui/theme';
 
 export const DANMAKU_MAX_LENGTH = 30;
 export const TOO_FAST_TEXT = '发送太频繁，请稍后再试';
@@ -87,7 +88,13 @@ export class DanmakuInput extends BaseComponent<DanmakuInputProps, State> {
     if (signedIn) return <View style={styles.box}>{input}</View>;
     // signed out there is nothing to type in: the box is a button that says so (an input inside a button is unusable)
     return (
-      <Pressable style={styles.box} onPress={this.toLogin} accessibilityRole="button" accessibilityLabel="登录后发表弹幕" testID="danmaku.login">
+      <Pressable
+        style={styles.box}
+        onPress={this.toLogin}
+        accessibilityRole="button"
+        accessibilityLabel="登录后发表弹幕"
+        testID="danmaku.login"
+      >
         <Text style={styles.loginText} numberOfLines={1}>
           登录后发表弹幕
         </Text>
@@ -107,5 +114,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   loginText: { paddingHorizontal: 14, color: 'rgba(255,255,255,0.85)', fontSize: 14 },
-  input: { flex: 1, paddingHorizontal: 14, paddingVertical: 0, color: '#fff', fontSize: 14, outlineWidth: 0 },
+  input: { flex: 1, paddingHorizontal: 14, paddingVertical: 0, color: colors.white, fontSize: 14, outlineWidth: 0 },
 });

@@ -1,9 +1,10 @@
 import { PureComponent, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { DanmakuEvent, LiveRoom, RoomChat } from './LiveRoom';
 import { BaseComponent } from '../app/BaseComponent';
 import type { Subscription } from '../app/EventEmitter';
-import type { DanmakuEvent, LiveRoom, RoomChat } from './LiveRoom';
+import { colors, palette } from '../ui/theme';
 
 /** Lines kept at most, however busy the chat is. */
 export const MAX_DANMAKU = 100;
@@ -139,6 +140,6 @@ const styles = StyleSheet.create({
   inverted: { transform: [{ scaleY: -1 }] },
   row: { flexDirection: 'row', paddingVertical: 2, paddingHorizontal: 10 },
   plate: { backgroundColor: 'rgba(0,0,0,0.4)', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4, maxWidth: '100%' },
-  text: { color: '#fff', fontSize: 14, lineHeight: 20 },
-  sender: { color: '#F2A130' },
+  text: { color: colors.white, fontSize: 14, lineHeight: 20 },
+  sender: { color: palette.amber },
 });

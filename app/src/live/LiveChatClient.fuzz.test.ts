@@ -2,9 +2,9 @@
 // never drops its connection over them, every event it emits has the shape the
 // room reads, and a real danmaku afterwards still comes through.
 import * as fc from 'fast-check';
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 import { LiveChatClient, type ChatSocket, type DanmakuEvent, type OnlineEvent } from './LiveChatClient';
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 class FakeSocket implements ChatSocket {
   static last: FakeSocket | null = null;
@@ -30,8 +30,13 @@ const encode = {
       content: Danmaku.encode(displayName === undefined ? { content } : { content, user: { displayName } }).finish(),
     }).finish(),
   like: () => Message.encode({ type: Message.Type.LIKE }).finish(),
-  liveEnd: () => Message.encode({ type: Message.Type.LIVE_EVENT_BROADCAST, content: LiveEventBroadcast.encode({ type: LiveEventBroadcast.Type.LIVE_END }).finish() }).finish(),
-  online: (online: number) => Message.encode({ type: Message.Type.WATCHER_BROADCAST, content: WacherBroadcast.encode({ online }).finish() }).finish(),
+  liveEnd: () =>
+    Message.encode({
+      type: Message.Type.LIVE_EVENT_BROADCAST,
+      content: LiveEventBroadcast.encode({ type: LiveEventBroadcast.Type.LIVE_END }).finish(),
+    }).finish(),
+  online: (online: number) =>
+    Message.encode({ type: Message.Type.WATCHER_BROADCAST, content: WacherBroadcast.encode({ online }).finish() }).finish(),
 };
 
 const VALID: Uint8Array[] = [
@@ -43,7 +48,10 @@ const VALID: Uint8Array[] = [
   encode.online(0),
   encode.online(4294967295),
   Message.encode({ type: 42 as Message.Type, content: new Uint8Array([1, 2, 3]) }).finish(),
-  Message.encode({ type: Message.Type.LIVE_EVENT_BROADCAST, content: LiveEventBroadcast.encode({ type: 9 as LiveEventBroadcast.Type }).finish() }).finish(),
+  Message.encode({
+    type: Message.Type.LIVE_EVENT_BROADCAST,
+    content: LiveEventBroadcast.encode({ type: 9 as LiveEventBroadcast.Type }).finish(),
+  }).finish(),
   // a DANMAKU whose content claims more bytes than it holds
   new Uint8Array([0x08, 0x00, 0x12, 0xff, 0xff, 0xff, 0xff, 0x0f, 0x0a]),
   // a danmaku whose user is not a message

@@ -1,11 +1,6 @@
-import {
-  LiveChatClient,
-  type ChatSocket,
-  type ChatState,
-  type DanmakuEvent,
-  type OnlineEvent,
-} from './LiveChatClient';
 import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
+
+import { LiveChatClient, type ChatSocket, type ChatState, type DanmakuEvent, type OnlineEvent } from './LiveChatClient';
 
 class FakeSocket implements ChatSocket {
   static created: FakeSocket[] = [];
@@ -264,11 +259,7 @@ describe('frames', () => {
     const draws = [0, 0.999999, 0.123456];
     const { events, last } = connected(() => draws.shift()!);
     for (let i = 0; i < 3; i++) last().receive(frame.danmaku('匿名'));
-    expect(events.map(([, p]) => (p as DanmakuEvent).sender.displayName)).toEqual([
-      'Halvane用户0',
-      'Halvane用户99999',
-      'Halvane用户12345',
-    ]);
+    expect(events.map(([, p]) => (p as DanmakuEvent).sender.displayName)).toEqual(['Halvane用户0', 'Halvane用户99999', 'Halvane用户12345']);
   });
 
   it('ignores other live events, unknown types, text and undecodable frames, and goes on', () => {

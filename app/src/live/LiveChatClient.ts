@@ -1,5 +1,6 @@
-import { EventEmitter } from '../app/EventEmitter';
 import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
+
+import { EventEmitter } from '../app/EventEmitter';
 
 export type ChatState = 'idle' | 'connecting' | 'connected' | 'close' | 'error';
 

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 
-import { EventEmitter } from '../app/EventEmitter';
-import { Live } from '../api/records/Live';
 import { addDanmaku, DanmakuList, lineText, MAX_DANMAKU, type DanmakuLine } from './DanmakuList';
 import type { ChatEvents } from './LiveChatClient';
 import { clockTime, LiveControls } from './LiveControls';
 import type { LiveRoom, RoomChat, RoomEvents } from './LiveRoom';
+import { Live } from '../api/records/Live';
+import { EventEmitter } from '../app/EventEmitter';
 import { session } from './testing/roomFakes';
 import { Toast } from '../platform/Toast';
 

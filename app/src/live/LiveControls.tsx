@@ -2,17 +2,18 @@ import Slider from '@react-native-community/slider';
 import type { ReactNode } from 'react';
 import { Dimensions, StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent } from '../app/BaseComponent';
-import type { Subscription } from '../app/EventEmitter';
-import type { Live } from '../api/records/Live';
-import type { SessionState } from '../session/types';
-import { KeyboardSpacer } from '../ui/KeyboardSpacer';
 import { DanmakuInput } from './DanmakuInput';
 import { DanmakuList } from './DanmakuList';
 import type { LiveRoom, RoomChat } from './LiveRoom';
 import { RoundIconButton } from './RoundIconButton';
 import { StreamerTools } from './StreamerTools';
 import { ViewerTools } from './ViewerTools';
+import type { Live } from '../api/records/Live';
+import { BaseComponent } from '../app/BaseComponent';
+import type { Subscription } from '../app/EventEmitter';
+import type { SessionState } from '../session/types';
+import { KeyboardSpacer } from '../ui/KeyboardSpacer';
+import { colors, palette } from '../ui/theme';
 import { safeInsets } from '../ui/topBarStyle';
 
 export interface LiveControlsProps {
@@ -119,9 +120,9 @@ export class LiveControls extends BaseComponent<LiveControlsProps, State> {
               value={Math.min(time, total)}
               onSlidingStart={this.onSlidingStart}
               onSlidingComplete={this.onSlidingComplete}
-              minimumTrackTintColor="#5AA6ED"
+              minimumTrackTintColor={palette.seek}
               maximumTrackTintColor="rgba(255,255,255,0.4)"
-              thumbTintColor="#5AA6ED"
+              thumbTintColor={palette.seek}
               accessibilityLabel="播放进度"
               testID="live.seek"
             />
@@ -139,8 +140,8 @@ export class LiveControls extends BaseComponent<LiveControlsProps, State> {
             maximumValue={Math.max(live.duration || 0, 0)}
             value={this.state.time}
             disabled={this.state.loading}
-            minimumTrackTintColor="#5AA6ED"
-            thumbTintColor="#5AA6ED"
+            minimumTrackTintColor={palette.seek}
+            thumbTintColor={palette.seek}
             testID="live.slider"
           />
         );
@@ -178,5 +179,5 @@ const styles = StyleSheet.create({
   right: { height: 40, alignItems: 'flex-end', justifyContent: 'flex-end', paddingRight: 10, paddingBottom: 4 },
   slider: { flex: 1, marginHorizontal: 10 },
   replay: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 10 },
-  clock: { color: '#fff', fontSize: 12, minWidth: 34, textAlign: 'center', fontVariant: ['tabular-nums'] },
+  clock: { color: colors.white, fontSize: 12, minWidth: 34, textAlign: 'center', fontVariant: ['tabular-nums'] },
 });

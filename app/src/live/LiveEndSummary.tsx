@@ -1,11 +1,12 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FocusSceneComponent } from '../app/BaseComponent';
-import type { Live } from '../api/records/Live';
 import { audienceLine } from './audienceLine';
 import { formatTime } from './formatTime';
 import type { LiveRoom } from './LiveRoom';
+import type { Live } from '../api/records/Live';
+import { FocusSceneComponent } from '../app/BaseComponent';
+import { colors, palette } from '../ui/theme';
 import { safeInsets } from '../ui/topBarStyle';
 
 export interface LiveEndSummaryProps {
@@ -57,10 +58,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 30,
   },
-  title: { color: '#fff', fontSize: 26, fontWeight: '600', marginBottom: 24 },
-  line: { color: '#fff', fontSize: 15, marginTop: 10 },
+  title: { color: colors.white, fontSize: 26, fontWeight: '600', marginBottom: 24 },
+  line: { color: colors.white, fontSize: 15, marginTop: 10 },
   bottom: { position: 'absolute', left: 30, right: 30, bottom: 60 + safeInsets.bottom, alignItems: 'center' },
-  button: { alignSelf: 'stretch', height: 44, borderRadius: 22, backgroundColor: '#FFD54D', alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: '#333', fontSize: 16, fontWeight: '600' },
+  button: {
+    alignSelf: 'stretch',
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: palette.accentSoft,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: colors.text, fontSize: 16, fontWeight: '600' },
   note: { color: 'rgba(255,255,255,0.6)', fontSize: 12, marginTop: 12 },
 });

@@ -1,10 +1,10 @@
-import type { Live } from '../api/records/Live';
+import type { DanmakuEvent, LiveChatClient, OnlineEvent } from './LiveChatClient';
 import type { Id } from '../api/records/fields';
+import type { Live } from '../api/records/Live';
 import type { EventEmitter } from '../app/EventEmitter';
 import type { NavigateTo } from '../app/Route';
 import type { LiveViewCommands } from '../platform/LiveView';
 import type { StreamEvent, StreamerViewCommands } from '../platform/StreamerView';
-import type { DanmakuEvent, LiveChatClient, OnlineEvent } from './LiveChatClient';
 
 export type Stage = 'prepare' | 'living' | 'end';
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Message } from 'halvane-contracts/chat';
 import { createRef } from 'react';
 
-import { Live } from '../api/records/Live';
-import { Message } from 'halvane-contracts/chat';
 import { LiveScene, type LiveSceneProps, shareText } from './LiveScene';
-import { calls, FakeSocket, fakeNavigator, frames, resetFakes, sceneProps, views } from './testing/roomFakes';
 import { deferred } from '../testing';
+import { calls, FakeSocket, fakeNavigator, frames, resetFakes, sceneProps, views } from './testing/roomFakes';
+import { Live } from '../api/records/Live';
 
 jest.mock('../platform/LiveView', () => jest.requireActual('./testing/roomFakes').liveViewModule);
 jest.mock('../platform/StreamerView', () => jest.requireActual('./testing/roomFakes').streamerViewModule);

@@ -1,23 +1,6 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Dimensions, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { SceneComponent, type SceneProps } from '../app/BaseComponent';
-import { AppEventBus, type LiveEndedEvent } from '../app/AppEventBus';
-import { EventEmitter, type Subscription } from '../app/EventEmitter';
-import { route } from '../app/Route';
-import { getLive, stopLive as stopLiveOnServer } from '../api/live';
-import type { Live } from '../api/records/Live';
-import type { Id } from '../api/records/fields';
-import { Alert } from '../platform/Alert';
-import { HeartAnimationView } from '../platform/HeartAnimationView';
-import { LiveView, type LiveViewCommands, type PlayState } from '../platform/LiveView';
-import { share } from '../platform/Share';
-import { setStatusBarStyle } from '../platform/StatusBar';
-import { publishAddress } from '../platform/PublishAddress';
-import { StreamerView, type StreamerViewCommands, type StreamEvent } from '../platform/StreamerView';
-import { Toast } from '../platform/Toast';
-import { IconFont } from '../ui/IconFont';
-import { topBarStyle } from '../ui/topBarStyle';
 import { AnchorBar } from './AnchorBar';
 import { CoverPicker } from './CoverPicker';
 import { LiveChatClient } from './LiveChatClient';
@@ -26,6 +9,24 @@ import { LiveEndSummary } from './LiveEndSummary';
 import type { LiveRoom, RoomEvents, Stage } from './LiveRoom';
 import { StartLiveForm } from './StartLiveForm';
 import { failureCodeOf, failureText, type FailureCode } from './streamerFailure';
+import { getLive, stopLive as stopLiveOnServer } from '../api/live';
+import type { Id } from '../api/records/fields';
+import type { Live } from '../api/records/Live';
+import { AppEventBus, type LiveEndedEvent } from '../app/AppEventBus';
+import { SceneComponent, type SceneProps } from '../app/BaseComponent';
+import { EventEmitter, type Subscription } from '../app/EventEmitter';
+import { route } from '../app/Route';
+import { Alert } from '../platform/Alert';
+import { HeartAnimationView } from '../platform/HeartAnimationView';
+import { LiveView, type LiveViewCommands, type PlayState } from '../platform/LiveView';
+import { publishAddress } from '../platform/PublishAddress';
+import { share } from '../platform/Share';
+import { setStatusBarStyle } from '../platform/StatusBar';
+import { StreamerView, type StreamerViewCommands, type StreamEvent } from '../platform/StreamerView';
+import { Toast } from '../platform/Toast';
+import { IconFont } from '../ui/IconFont';
+import { colors, palette } from '../ui/theme';
+import { topBarStyle } from '../ui/topBarStyle';
 
 export const SHARE_TEXT = '正在该话题下直播，小伙伴们快来一起看！';
 
@@ -423,7 +424,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
     const { width, height } = Dimensions.get('window');
     return (
       <ScrollView
-        style={{ width, height: height - topBarStyle.statusBarHeight, backgroundColor: '#000' }}
+        style={{ width, height: height - topBarStyle.statusBarHeight, backgroundColor: palette.black }}
         contentContainerStyle={styles.content}
         scrollEnabled={false}
         keyboardShouldPersistTaps="handled"
@@ -469,13 +470,13 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
         ) : null}
         <Pressable style={styles.close} onPress={this.close} accessibilityRole="button" accessibilityLabel="关闭" testID="live.close">
           <View style={styles.closeDisc}>
-            <IconFont name="iconguanbi" size={15} color="#fff" />
+            <IconFont name="iconguanbi" size={15} color={colors.white} />
           </View>
         </Pressable>
         {loading ? (
           <View style={styles.loading} pointerEvents="none" testID="live.loading">
             <View style={styles.loadingBox}>
-              <ActivityIndicator color="#fff" size="large" />
+              <ActivityIndicator color={colors.white} size="large" />
             </View>
           </View>
         ) : null}
@@ -522,7 +523,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     backgroundColor: 'rgba(0,0,0,0.6)',
   },
-  awayText: { color: '#fff', fontSize: 15 },
+  awayText: { color: colors.white, fontSize: 15 },
   loadingBox: {
     width: 80,
     height: 80,

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { BaseComponent } from '../app/BaseComponent';
 import { IconFont, type IconName } from '../ui/IconFont';
+import { colors } from '../ui/theme';
 
 export interface RoundIconButtonProps {
   name: IconName;
@@ -25,7 +26,7 @@ export class RoundIconButton extends BaseComponent<RoundIconButtonProps> {
         testID={testID}
         hitSlop={6}
       >
-        <IconFont name={name} size={16} color={color ?? '#fff'} testID={testID ? `${testID}.icon` : undefined} />
+        <IconFont name={name} size={16} color={color ?? colors.white} testID={testID ? `${testID}.icon` : undefined} />
       </Pressable>
     );
   }

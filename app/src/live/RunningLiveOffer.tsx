@@ -1,7 +1,7 @@
 import { Component } from 'react';
 
-import type { SessionState } from '../session/types';
 import { offerToEnd, runningLiveId } from './runningLive';
+import type { SessionState } from '../session/types';
 
 export const RUNNING_MESSAGE = '上次的直播还没有结束，观众还在等你。要现在结束它吗？';
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
-import { Failure } from '../api/ApiClient';
-import { Live } from '../api/records/Live';
 import type { LiveRoom } from './LiveRoom';
-import { ErrorCode } from '../api/ErrorCode';
 import { StartLiveForm } from './StartLiveForm';
+import { Failure } from '../api/ApiClient';
+import { ErrorCode } from '../api/ErrorCode';
+import { Live } from '../api/records/Live';
 
 jest.mock('../platform/Alert', () => ({ Alert: { alert: jest.fn() } }));
 jest.mock('../api/live', () => ({ startLive: jest.fn() }));

@@ -2,17 +2,18 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createRef, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { BaseComponent } from '../app/BaseComponent';
+import { UPLOAD_FAILED } from './CoverPicker';
+import type { LiveRoom } from './LiveRoom';
+import { offerToEnd, runningLiveId } from './runningLive';
 import { isFailure } from '../api/ApiClient';
 import { ErrorCode } from '../api/ErrorCode';
 import { DID_CANCEL, ImageUploader } from '../api/ImageUploader';
 import { startLive as createLiveOnServer } from '../api/live';
-import type { Live } from '../api/records/Live';
 import type { Id } from '../api/records/fields';
+import type { Live } from '../api/records/Live';
+import { BaseComponent } from '../app/BaseComponent';
 import { Alert } from '../platform/Alert';
-import { UPLOAD_FAILED } from './CoverPicker';
-import { offerToEnd, runningLiveId } from './runningLive';
-import type { LiveRoom } from './LiveRoom';
+import { colors, palette } from '../ui/theme';
 
 export const TITLE_MAX_LENGTH = 30;
 const TITLE_MIN_LENGTH = 2;
@@ -164,16 +165,22 @@ export class StartLiveForm extends BaseComponent<StartLiveFormProps, State> {
         <View style={styles.middle}>
           {coverImgId && this.coverUrl ? (
             // the chosen cover, as viewers will see it
-            <Image source={{ uri: this.coverUrl }} style={styles.preview} resizeMode="cover" accessibilityLabel="已选封面" testID="live.startForm.coverPreview" />
+            <Image
+              source={{ uri: this.coverUrl }}
+              style={styles.preview}
+              resizeMode="cover"
+              accessibilityLabel="已选封面"
+              testID="live.startForm.coverPreview"
+            />
           ) : null}
           <Pressable style={styles.cover} onPress={this.uploadCover} accessibilityRole="button" testID="live.startForm.cover">
-            <FontAwesome name="camera" size={14} color="#333" />
+            <FontAwesome name="camera" size={14} color={colors.text} />
             <Text style={styles.coverText}>{coverImgId ? '更换封面' : '上传封面'}</Text>
           </Pressable>
           <Text style={styles.tip}>若未上传封面，采用开始直播时的背景作为封面</Text>
         </View>
         <Pressable
-          style={[styles.start, { backgroundColor: validated ? '#FFD54D' : '#dcdcdc' }]}
+          style={[styles.start, { backgroundColor: validated ? palette.accentSoft : palette.greyDC }]}
           onPress={this.startLive}
           disabled={submitting}
           accessibilityRole="button"
@@ -196,19 +203,27 @@ const styles = StyleSheet.create({
     paddingBottom: 60,
   },
   titleArea: { minHeight: 60, justifyContent: 'center' },
-  title: { color: '#fff', fontSize: 24, paddingVertical: 8, outlineWidth: 0 },
+  title: { color: colors.white, fontSize: 24, paddingVertical: 8, outlineWidth: 0 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   cover: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderRadius: 18,
     height: 36,
     paddingHorizontal: 18,
   },
-  coverText: { marginLeft: 6, color: '#333', fontSize: 14 },
-  preview: { width: 120, height: 120, borderRadius: 6, marginBottom: 14, borderWidth: 2, borderColor: '#fff', backgroundColor: '#444' },
+  coverText: { marginLeft: 6, color: colors.text, fontSize: 14 },
+  preview: {
+    width: 120,
+    height: 120,
+    borderRadius: 6,
+    marginBottom: 14,
+    borderWidth: 2,
+    borderColor: colors.white,
+    backgroundColor: palette.grey44,
+  },
   tip: { marginTop: 12, color: 'rgba(255,255,255,0.8)', fontSize: 12, textAlign: 'center' },
   start: { height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
-  startText: { color: '#333', fontSize: 16, fontWeight: '600' },
+  startText: { color: colors.text, fontSize: 16, fontWeight: '600' },
 });

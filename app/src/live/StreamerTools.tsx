@@ -1,12 +1,13 @@
 import type { ReactNode } from 'react';
 import { Platform, View } from 'react-native';
 
-import { BaseComponent } from '../app/BaseComponent';
-import type { Subscription } from '../app/EventEmitter';
-import type { StreamEvent } from '../platform/StreamerView';
 import type { LiveRoom } from './LiveRoom';
 import { RoundIconButton } from './RoundIconButton';
 import { toolStyles } from './ViewerTools';
+import { BaseComponent } from '../app/BaseComponent';
+import type { Subscription } from '../app/EventEmitter';
+import type { StreamEvent } from '../platform/StreamerView';
+import { colors, palette } from '../ui/theme';
 
 export interface StreamerToolsProps {
   parent: LiveRoom;
@@ -59,7 +60,7 @@ export class StreamerTools extends BaseComponent<StreamerToolsProps, State> {
         {Platform.OS === 'android' ? (
           <RoundIconButton
             name="meiyan"
-            color={this.state.beauty ? '#f39c12' : '#fff'}
+            color={this.state.beauty ? palette.active : colors.white}
             accessibilityLabel="美颜"
             testID="live.beauty"
             onPress={this.toggleBeauty}

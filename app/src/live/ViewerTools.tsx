@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { BaseComponent } from '../app/BaseComponent';
-import { Status, type Live } from '../api/records/Live';
 import type { LiveRoom } from './LiveRoom';
 import { RoundIconButton } from './RoundIconButton';
+import { Status, type Live } from '../api/records/Live';
+import { BaseComponent } from '../app/BaseComponent';
 
 export interface ViewerToolsProps {
   parent: LiveRoom;
@@ -19,9 +19,7 @@ export class ViewerTools extends BaseComponent<ViewerToolsProps> {
     return (
       <View style={toolStyles.column}>
         <RoundIconButton name="fenxiang" accessibilityLabel="分享" testID="live.share" onPress={() => parent.share()} />
-        {canLike ? (
-          <RoundIconButton name="xihuan2" accessibilityLabel="点赞" testID="live.like" onPress={() => parent.sendLike()} />
-        ) : null}
+        {canLike ? <RoundIconButton name="xihuan2" accessibilityLabel="点赞" testID="live.like" onPress={() => parent.sendLike()} /> : null}
       </View>
     );
   }

@@ -1,8 +1,8 @@
-import { AppEventBus, type LiveEndedEvent } from '../app/AppEventBus';
 import { $t } from '../api/i18n';
 import { stopLive } from '../api/live';
 import { getProfile } from '../api/my';
 import type { Id } from '../api/records/fields';
+import { AppEventBus, type LiveEndedEvent } from '../app/AppEventBus';
 import { Alert } from '../platform/Alert';
 import { Toast } from '../platform/Toast';
 

@@ -1,8 +1,8 @@
 import { Fragment, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { fill } from '../ui/theme';
 import { buttonsOrDefault, type AlertApi, type AlertButton } from './Alert.types';
+import { colors, fill, palette } from '../ui/theme';
 
 export type { AlertButton } from './Alert.types';
 
@@ -125,18 +125,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   dim: { ...fill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
-  box: { width: 270, maxWidth: '85%', borderRadius: 12, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  box: { width: 270, maxWidth: '85%', borderRadius: 12, backgroundColor: colors.white, overflow: 'hidden' },
   texts: { paddingHorizontal: 16, paddingTop: 20, paddingBottom: 18, alignItems: 'center' },
-  title: { fontSize: 17, fontWeight: '600', color: '#333333', textAlign: 'center' },
-  message: { marginTop: 6, fontSize: 14, lineHeight: 20, color: '#666666', textAlign: 'center' },
-  buttons: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E5E5E5' },
+  title: { fontSize: 17, fontWeight: '600', color: colors.text, textAlign: 'center' },
+  message: { marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.textSecondary, textAlign: 'center' },
+  buttons: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
   row: { flexDirection: 'row' },
   column: { flexDirection: 'column' },
-  divider: { width: StyleSheet.hairlineWidth, backgroundColor: '#E5E5E5' },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: colors.line },
   button: { height: 46, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   buttonInRow: { flex: 1 },
-  buttonBelow: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#E5E5E5' },
-  buttonText: { fontSize: 16, fontWeight: '600', color: '#333333' },
-  cancelText: { fontWeight: 'normal', color: '#666666' },
-  destructiveText: { color: '#E5484D' },
+  buttonBelow: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+  buttonText: { fontSize: 16, fontWeight: '600', color: colors.text },
+  cancelText: { fontWeight: 'normal', color: colors.textSecondary },
+  destructiveText: { color: palette.redSoft },
 });

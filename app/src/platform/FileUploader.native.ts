@@ -1,12 +1,7 @@
 import { File, Paths, UploadTask, UploadType } from 'expo-file-system';
 
+import { FILE_UPLOAD_PROGRESS, type FileUploaderEventEmitter, type FileUploaderModule, type FileUploadOptions } from './FileUploader.types';
 import { EventEmitter } from '../app/EventEmitter';
-import {
-  FILE_UPLOAD_PROGRESS,
-  type FileUploaderEventEmitter,
-  type FileUploaderModule,
-  type FileUploadOptions,
-} from './FileUploader.types';
 
 export * from './FileUploader.types';
 

@@ -87,7 +87,9 @@ it('reads a data: address and a blob: address', async () => {
   expect(await ((await sentXhr()).form!.get('uploadfile') as File).text()).toBe('ABC');
 
   FakeXhr.last = undefined as unknown as FakeXhr;
-  global.fetch = jest.fn(() => Promise.resolve({ ok: true, status: 200, blob: () => Promise.resolve(new Blob(['XYZ'])) })) as unknown as typeof fetch;
+  global.fetch = jest.fn(() =>
+    Promise.resolve({ ok: true, status: 200, blob: () => Promise.resolve(new Blob(['XYZ'])) }),
+  ) as unknown as typeof fetch;
   void upload({ ...base, uri: 'blob:http://localhost/abc' });
   expect(await ((await sentXhr()).form!.get('uploadfile') as File).text()).toBe('XYZ');
   expect(global.fetch).toHaveBeenCalledWith('blob:http://localhost/abc');

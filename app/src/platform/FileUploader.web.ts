@@ -1,4 +1,3 @@
-import { EventEmitter } from '../app/EventEmitter';
 import {
   FILE_UPLOAD_PROGRESS,
   type FileUploadCallback,
@@ -6,6 +5,7 @@ import {
   type FileUploaderModule,
   type FileUploadOptions,
 } from './FileUploader.types';
+import { EventEmitter } from '../app/EventEmitter';
 
 export * from './FileUploader.types';
 

@@ -1,7 +1,9 @@
 import { Component, memo, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-const COLORS = ['#FF5A79', '#FFB300', '#4FC3F7', '#AB47BC', '#66BB6A', '#FF7043'];
+import { palette } from '../ui/theme';
+
+const COLORS = palette.hearts;
 const RISE_MS = 2600;
 /** Hearts on screen at most; a flood of likes reuses the oldest slots. */
 const MAX_HEARTS = 40;
@@ -23,12 +25,30 @@ const HeartShape = memo(function HeartShape({ color }: { color: string }) {
   const half = SIZE / 2;
   return (
     <View style={{ width: SIZE, height: SIZE, transform: [{ rotate: '45deg' }] }}>
-      <View style={{ position: 'absolute', left: half / 2, top: half / 2, width: half * 1.2, height: half * 1.2, backgroundColor: color }} />
       <View
-        style={{ position: 'absolute', left: 0, top: half / 2, width: half * 1.2, height: half * 1.2, borderRadius: half * 0.6, backgroundColor: color }}
+        style={{ position: 'absolute', left: half / 2, top: half / 2, width: half * 1.2, height: half * 1.2, backgroundColor: color }}
       />
       <View
-        style={{ position: 'absolute', left: half / 2, top: 0, width: half * 1.2, height: half * 1.2, borderRadius: half * 0.6, backgroundColor: color }}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: half / 2,
+          width: half * 1.2,
+          height: half * 1.2,
+          borderRadius: half * 0.6,
+          backgroundColor: color,
+        }}
+      />
+      <View
+        style={{
+          position: 'absolute',
+          left: half / 2,
+          top: 0,
+          width: half * 1.2,
+          height: half * 1.2,
+          borderRadius: half * 0.6,
+          backgroundColor: color,
+        }}
       />
     </View>
   );

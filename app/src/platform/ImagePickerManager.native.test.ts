@@ -1,8 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ActionSheetIOS } from 'react-native';
 
-import { imagePickerOptions } from '../api/ImageUploader';
 import { ImagePickerManager, type ImagePickerResponse } from './ImagePickerManager.native';
+import { imagePickerOptions } from '../api/ImageUploader';
 
 jest.mock('./FileUploader', () => ({ FileUploader: { upload: jest.fn() }, FileUploaderEvents: { addListener: jest.fn() } }));
 jest.mock('expo-image-picker', () => ({

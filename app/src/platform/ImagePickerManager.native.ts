@@ -38,9 +38,7 @@ async function pick(options: ImagePickerOptions): Promise<ImagePickerResponse> {
   const source = await chooseSource(options);
   if (source === 'cancel') return { didCancel: true };
   const permission =
-    source === 'camera'
-      ? await ImagePicker.requestCameraPermissionsAsync()
-      : await ImagePicker.requestMediaLibraryPermissionsAsync();
+    source === 'camera' ? await ImagePicker.requestCameraPermissionsAsync() : await ImagePicker.requestMediaLibraryPermissionsAsync();
   if (!permission.granted) return { didCancel: false, error: 'permission denied' };
   const pickerOptions: ImagePicker.ImagePickerOptions = {
     mediaTypes: ['images'],
@@ -50,9 +48,7 @@ async function pick(options: ImagePickerOptions): Promise<ImagePickerResponse> {
     cameraType: options.cameraType === 'front' ? ImagePicker.CameraType.front : ImagePicker.CameraType.back,
   };
   const result =
-    source === 'camera'
-      ? await ImagePicker.launchCameraAsync(pickerOptions)
-      : await ImagePicker.launchImageLibraryAsync(pickerOptions);
+    source === 'camera' ? await ImagePicker.launchCameraAsync(pickerOptions) : await ImagePicker.launchImageLibraryAsync(pickerOptions);
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return { didCancel: true };
   return {

@@ -1,8 +1,8 @@
 /**
  * @jest-environment jsdom
  */
-import { imagePickerOptions } from '../api/ImageUploader';
 import { FOCUS_CANCEL_DELAY_MS, ImagePickerManager, type ImagePickerResponse } from './ImagePickerManager.web';
+import { imagePickerOptions } from '../api/ImageUploader';
 
 // The options come from the uploader; its native platform modules are not wanted here.
 jest.mock('./ImagePickerManager', () => ({ ImagePickerManager: { showImagePicker: jest.fn() } }));

@@ -100,7 +100,9 @@ describe('LiveView on phones (expo-video)', () => {
       player.emit('playToEnd');
     });
     expect(events.onPlayStateChange.mock.calls.map(([e]) => e.state)).toEqual(['buffering', 'playing', 'paused', 'ended']);
-    await act(async () => player.emit('timeUpdate', { currentTime: 12.5, currentLiveTimestamp: null, currentOffsetFromLive: null, bufferedPosition: 20 }));
+    await act(async () =>
+      player.emit('timeUpdate', { currentTime: 12.5, currentLiveTimestamp: null, currentOffsetFromLive: null, bufferedPosition: 20 }),
+    );
     expect(events.onTimeUpdate).toHaveBeenLastCalledWith({ currentTime: 12.5, duration: 93 });
     await act(async () =>
       player.emit('sourceLoad', {

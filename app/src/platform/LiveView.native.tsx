@@ -3,6 +3,7 @@ import { Component, createRef, forwardRef, useEffect, useImperativeHandle, useRe
 import { StyleSheet, View } from 'react-native';
 
 import type { LiveViewCommands, LiveViewProps, PlayState } from './LiveView.types';
+import { palette } from '../ui/theme';
 
 export type { LiveViewCommands, LiveViewProps, PlayState } from './LiveView.types';
 
@@ -191,4 +192,4 @@ export class LiveView extends Component<LiveViewProps> implements LiveViewComman
   }
 }
 
-const styles = StyleSheet.create({ box: { backgroundColor: '#000', overflow: 'hidden' } });
+const styles = StyleSheet.create({ box: { backgroundColor: palette.black, overflow: 'hidden' } });

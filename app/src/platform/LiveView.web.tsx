@@ -1,11 +1,11 @@
 import type HlsPlayer from 'hls.js';
 import type { HlsConfig } from 'hls.js';
-
-import { loadHls } from './loadHls';
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LiveViewCommands, LiveViewProps, PlayState } from './LiveView.types';
+import { loadHls } from './loadHls';
+import { colors, palette } from '../ui/theme';
 
 export type { LiveViewCommands, LiveViewProps, PlayState } from './LiveView.types';
 
@@ -250,10 +250,10 @@ function finite(value: number): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-const videoStyle = { width: '100%', height: '100%', objectFit: 'cover', backgroundColor: '#000', display: 'block' } as const;
+const videoStyle = { width: '100%', height: '100%', objectFit: 'cover', backgroundColor: palette.black, display: 'block' } as const;
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#000', overflow: 'hidden' },
+  box: { backgroundColor: palette.black, overflow: 'hidden' },
   unmute: {
     position: 'absolute',
     alignSelf: 'center',
@@ -263,5 +263,5 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     backgroundColor: 'rgba(0,0,0,0.6)',
   },
-  unmuteText: { color: '#fff', fontSize: 14 },
+  unmuteText: { color: colors.white, fontSize: 14 },
 });

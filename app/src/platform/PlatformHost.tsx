@@ -1,10 +1,10 @@
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { log } from '../app/log';
-import { loadIconFont } from '../ui/IconFont';
 import { AlertHost } from './Alert';
 import { ToastHost } from './Toast';
+import { log } from '../app/log';
+import { loadIconFont } from '../ui/IconFont';
 
 /** Wraps the app: starts loading the icon font and hosts the toast and alert views above the screens. */
 export function PlatformHost({ children }: { children: ReactNode }) {

@@ -2,10 +2,18 @@ import { act, render } from '@testing-library/react-native';
 import { Camera, CameraView, PermissionStatus, type PermissionResponse } from 'expo-camera';
 import { createRef } from 'react';
 
+import {
+  CAPTURE_FAILED,
+  NO_BEAUTY,
+  RECONNECT_DELAY_MS,
+  StreamerView,
+  pickPictureSize,
+  snapshotRequest,
+  splitRtmpUrl,
+  toBase64,
+} from './StreamerView.native';
 import { Toast } from './Toast';
 import { apiHost, schemeFor } from '../app/config';
-import { CAPTURE_FAILED, NO_BEAUTY, RECONNECT_DELAY_MS, StreamerView, pickPictureSize, snapshotRequest, splitRtmpUrl, toBase64 } from './StreamerView.native';
-
 
 // The RTMP publisher ships no jest mock: a stand-in with its props and methods.
 jest.mock('@api.video/react-native-livestream', () => {
@@ -44,7 +52,9 @@ beforeEach(() => {
   jest.spyOn(Camera, 'getCameraPermissionsAsync').mockResolvedValue(granted);
   jest.spyOn(Camera, 'getMicrophonePermissionsAsync').mockResolvedValue(granted);
   jest.spyOn(CameraView.prototype, 'getAvailablePictureSizesAsync').mockResolvedValue(['4032x3024', '1920x1080', '1280x720']);
-  jest.spyOn(CameraView.prototype, 'takePictureAsync').mockResolvedValue({ uri: 'file:///f.jpg', width: 1, height: 1, base64: '/9j/AAA', format: 'jpg' });
+  jest
+    .spyOn(CameraView.prototype, 'takePictureAsync')
+    .mockResolvedValue({ uri: 'file:///f.jpg', width: 1, height: 1, base64: '/9j/AAA', format: 'jpg' });
   fakes.publisher.startStreaming.mockReset().mockResolvedValue(true);
   fakes.publisher.stopStreaming.mockReset();
   (Toast.show as jest.Mock).mockReset();
@@ -152,9 +162,14 @@ describe('StreamerView on phones (expo-camera, then the RTMP publisher)', () => 
     await act(async () => ref.current!.startPublish('rtmp://10.0.0.2:1935/live/12?key=k1'));
     expect(fakes.publisher.startStreaming).toHaveBeenCalledTimes(1);
     // the publisher holds the camera: the still comes from the server, asked with the stream key
-    const fetchMock = jest.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), { status: 200 }));
+    const fetchMock = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), { status: 200 }));
     await act(async () => ref.current!.captureImage());
-    expect(fetchMock).toHaveBeenCalledWith(`${schemeFor(apiHost)}://${apiHost}/media/12/snapshot`, expect.objectContaining({ method: 'POST', body: JSON.stringify({ key: 'k1' }) }));
+    expect(fetchMock).toHaveBeenCalledWith(
+      `${schemeFor(apiHost)}://${apiHost}/media/12/snapshot`,
+      expect.objectContaining({ method: 'POST', body: JSON.stringify({ key: 'k1' }) }),
+    );
     expect(CameraView.prototype.takePictureAsync).not.toHaveBeenCalled();
     expect(events.onImageCaptured).toHaveBeenCalledWith({ b64data: '/9j/4A==' });
     // a refused or failed still is told, and nothing is offered as a cover
@@ -187,7 +202,12 @@ describe('StreamerView on phones (expo-camera, then the RTMP publisher)', () => 
   it.each([
     ['a WebSocket address', 'ws://h/publish/3?key=k', () => undefined, 'ioerror'],
     ['a first connection that fails', 'rtmp://h/live/3?key=k', () => fakes.state.props.onConnectionFailed('refused'), 'ioerror'],
-    ['a refused microphone', 'rtmp://h/live/3?key=k', () => fakes.state.props.onPermissionsDenied(['android.permission.RECORD_AUDIO']), 'mic'],
+    [
+      'a refused microphone',
+      'rtmp://h/live/3?key=k',
+      () => fakes.state.props.onPermissionsDenied(['android.permission.RECORD_AUDIO']),
+      'mic',
+    ],
     ['a refused camera', 'rtmp://h/live/3?key=k', () => fakes.state.props.onPermissionsDenied(['android.permission.CAMERA']), 'camera'],
   ])('%s ends the live with "%s"', async (_name, url, then, error) => {
     const { ref, events } = await mount();

@@ -3,11 +3,11 @@ import { Camera, CameraView } from 'expo-camera';
 import { Component, createRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { StreamerViewCommands, StreamerViewProps } from './StreamerView.types';
+import { Toast } from './Toast';
 import { apiHost, schemeFor } from '../app/config';
 import { log } from '../app/log';
-import { Toast } from './Toast';
-
-import type { StreamerViewCommands, StreamerViewProps } from './StreamerView.types';
+import { palette } from '../ui/theme';
 
 export type { PublishState, StreamEvent, StreamerViewCommands, StreamerViewProps } from './StreamerView.types';
 
@@ -344,6 +344,6 @@ function stripDataPrefix(data: string): string {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: '#000', overflow: 'hidden' },
+  box: { backgroundColor: palette.black, overflow: 'hidden' },
   fill: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
 });

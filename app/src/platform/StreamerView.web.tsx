@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { StreamerViewCommands, StreamerViewProps } from './StreamerView.types';
+import { palette } from '../ui/theme';
 
 export type { PublishState, StreamEvent, StreamerViewCommands, StreamerViewProps } from './StreamerView.types';
 
@@ -421,6 +422,6 @@ export class StreamerView extends Component<StreamerViewProps, State> implements
   }
 }
 
-const videoStyle = { width: '100%', height: '100%', objectFit: 'cover', backgroundColor: '#000', display: 'block' } as const;
+const videoStyle = { width: '100%', height: '100%', objectFit: 'cover', backgroundColor: palette.black, display: 'block' } as const;
 
-const styles = StyleSheet.create({ box: { backgroundColor: '#000', overflow: 'hidden' } });
+const styles = StyleSheet.create({ box: { backgroundColor: palette.black, overflow: 'hidden' } });

@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Animated, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { fill } from '../ui/theme';
+import { colors, fill } from '../ui/theme';
 
 export type ToastPosition = 'bottom' | 'center';
 
@@ -92,17 +92,8 @@ function ToastBubble({ message }: { message: ToastMessage }) {
     if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message.text);
   }, [opacity, message.text]);
   return (
-    <View
-      style={[styles.layer, message.position === 'center' ? styles.center : styles.bottom]}
-      pointerEvents="none"
-    >
-      <Animated.View
-        style={[styles.bubble, { opacity }]}
-        role="alert"
-        aria-live="polite"
-        accessibilityLiveRegion="polite"
-        testID="toast"
-      >
+    <View style={[styles.layer, message.position === 'center' ? styles.center : styles.bottom]} pointerEvents="none">
+      <Animated.View style={[styles.bubble, { opacity }]} role="alert" aria-live="polite" accessibilityLiveRegion="polite" testID="toast">
         <Text style={styles.text}>{message.text}</Text>
       </Animated.View>
     </View>
@@ -132,5 +123,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: 'rgba(0, 0, 0, 0.78)',
   },
-  text: { fontSize: 14, lineHeight: 20, color: '#FFFFFF', textAlign: 'center' },
+  text: { fontSize: 14, lineHeight: 20, color: colors.white, textAlign: 'center' },
 });

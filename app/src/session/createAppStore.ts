@@ -1,10 +1,10 @@
 import { combineReducers, legacy_createStore as createStore, type Store, type UnknownAction } from 'redux';
 
-import { log } from '../app/log';
 import type { SessionAction } from './actions';
 import { loadSession, saveSession } from './persistence';
 import type { AppState, SessionState } from './types';
 import { userReducer } from './userReducer';
+import { log } from '../app/log';
 
 const RESTORED = '@@session/RESTORED';
 

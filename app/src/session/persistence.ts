@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { SAVED_USER_FIELDS, type SessionState, type UserData } from './types';
 import { log } from '../app/log';
 import { SecureTokenStore } from '../platform/SecureTokenStore';
-import { SAVED_USER_FIELDS, type SessionState, type UserData } from './types';
 
 export const SESSION_KEY = 'SESSION';
 

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { DefaultHeaders } from '../api/DefaultHeaders';
 import { loggedIn, loggedOut, updateCurrentUser } from './actions';
 import { createAppStore } from './createAppStore';
 import { SESSION_KEY } from './persistence';
 import { defaultSession, userReducer } from './userReducer';
+import { DefaultHeaders } from '../api/DefaultHeaders';
 
 // The phone build keeps the token in the keychain; an in-memory one stands in for it.
 const keychain: { token: string | null } = { token: null };

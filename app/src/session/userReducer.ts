@@ -1,8 +1,8 @@
 import type { UnknownAction } from 'redux';
 
-import { DefaultHeaders } from '../api/DefaultHeaders';
 import { LOGGED_IN, LOGGED_OUT, UPDATE_CURRENT_USER, type SessionAction } from './actions';
 import type { SessionState } from './types';
+import { DefaultHeaders } from '../api/DefaultHeaders';
 
 export function defaultSession(): SessionState {
   return { isLoggedIn: false, token: null, userId: null, current: {} };

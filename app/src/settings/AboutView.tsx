@@ -2,12 +2,12 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import type { ReactNode } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { modalStyles } from './modalStyles';
 import { FocusSceneComponent } from '../app/BaseComponent';
 import { fanGroup } from '../app/config';
 import { images } from '../ui/images';
 import { NavBar } from '../ui/NavBar';
 import { colors } from '../ui/theme';
-import { modalStyles } from './modalStyles';
 
 export interface AboutViewProps {
   /** closes the modal */

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
+import { modalStyles } from './modalStyles';
+import { BIO_MAX } from './profile';
+import { ProfileEditView } from './profileEditView';
 import { log } from '../app/log';
 import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
@@ -9,9 +12,6 @@ import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { SubmitButton } from '../ui/SubmitButton';
 import { colors } from '../ui/theme';
-import { modalStyles } from './modalStyles';
-import { BIO_MAX } from './profile';
-import { ProfileEditView } from './profileEditView';
 
 interface State {
   loading: boolean;

@@ -1,6 +1,8 @@
 import { Component, type ReactNode } from 'react';
 import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
+import { modalStyles } from './modalStyles';
+import { sendFeedback } from './sendFeedback';
 import { log } from '../app/log';
 import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
@@ -8,8 +10,6 @@ import { IconFont } from '../ui/IconFont';
 import { NavBar } from '../ui/NavBar';
 import { SubmitButton } from '../ui/SubmitButton';
 import { colors } from '../ui/theme';
-import { modalStyles } from './modalStyles';
-import { sendFeedback } from './sendFeedback';
 
 export interface FeedbackViewProps {
   /** closes the modal */

@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { modalStyles } from './modalStyles';
+import { NICKNAME_MAX, nicknameValid } from './profile';
+import { ProfileEditView } from './profileEditView';
 import { ErrorCode } from '../api/ErrorCode';
 import { Toast } from '../platform/Toast';
 import { FormDataManage } from '../ui/FormDataManage';
@@ -9,9 +12,6 @@ import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { TextInputItem } from '../ui/TextInputItem';
 import { colors } from '../ui/theme';
-import { modalStyles } from './modalStyles';
-import { NICKNAME_MAX, nicknameValid } from './profile';
-import { ProfileEditView } from './profileEditView';
 
 interface State {
   loading: boolean;
@@ -68,12 +68,7 @@ export class NicknameView extends ProfileEditView<State> {
             rowStyle={styles.row}
             testID="nickname.input"
           />
-          <TouchableOpacity
-            style={styles.confirm}
-            onPress={this.submit}
-            accessibilityRole="button"
-            testID="nickname.submit"
-          >
+          <TouchableOpacity style={styles.confirm} onPress={this.submit} accessibilityRole="button" testID="nickname.submit">
             <Text style={[styles.confirmText, !this.state.submitState && styles.confirmGrey]}>确定</Text>
           </TouchableOpacity>
         </View>

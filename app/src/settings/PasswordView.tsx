@@ -1,6 +1,11 @@
 import type { ReactNode } from 'react';
 import { Keyboard, Text, TouchableOpacity, View } from 'react-native';
 
+import type { AccountViewProps } from './accountViewProps';
+import { CloseTimer } from './closeLater';
+import { modalStyles } from './modalStyles';
+import { accountViewStyles as styles } from './NicknameView';
+import { passwordChangeValid } from './profile';
 import { changePassword } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
 import { FocusSceneComponent } from '../app/BaseComponent';
@@ -11,11 +16,6 @@ import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { TextInputItem } from '../ui/TextInputItem';
 import { colors } from '../ui/theme';
-import type { AccountViewProps } from './accountViewProps';
-import { CloseTimer } from './closeLater';
-import { modalStyles } from './modalStyles';
-import { accountViewStyles as styles } from './NicknameView';
-import { passwordChangeValid } from './profile';
 
 interface State {
   loading: boolean;
@@ -90,12 +90,7 @@ export class PasswordView extends FocusSceneComponent<AccountViewProps, State> {
             onSubmitEditing={this.submit}
             testID="password.new"
           />
-          <TouchableOpacity
-            style={styles.confirm}
-            onPress={this.submit}
-            accessibilityRole="button"
-            testID="password.submit"
-          >
+          <TouchableOpacity style={styles.confirm} onPress={this.submit} accessibilityRole="button" testID="password.submit">
             <Text style={[styles.confirmText, !this.state.submitState && styles.confirmGrey]}>确定</Text>
           </TouchableOpacity>
         </View>

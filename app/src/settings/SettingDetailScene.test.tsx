@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
+import { CLOSE_DELAY_MS } from './closeLater';
+import { SettingDetailScene } from './SettingDetailScene';
 import { changePassword } from '../api/account';
 import { ErrorCode } from '../api/ErrorCode';
 import { ImageUploader } from '../api/ImageUploader';
@@ -8,8 +10,6 @@ import { Toast } from '../platform/Toast';
 import { UPDATE_CURRENT_USER } from '../session/actions';
 import type { SessionState } from '../session/types';
 import { defaultSession } from '../session/userReducer';
-import { CLOSE_DELAY_MS } from './closeLater';
-import { SettingDetailScene } from './SettingDetailScene';
 import { fakeNavigator as navigator } from '../testing';
 
 jest.mock('../api/account', () => ({ changePassword: jest.fn() }));

@@ -1,24 +1,24 @@
 import type { ReactNode } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { BioView } from './BioView';
+import { ModalHostScene } from './modalHost';
+import { NicknameView } from './NicknameView';
+import { PasswordView } from './PasswordView';
+import { profileWith } from './profile';
 import { ImageUploader } from '../api/ImageUploader';
 import { modifyprofile } from '../api/my';
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
 import { log } from '../app/log';
 import { Toast } from '../platform/Toast';
 import { updateCurrentUser } from '../session/actions';
-import { AvatarUploadProgress } from '../ui/AvatarUploadProgress';
 import { ActiveItem } from '../ui/ActiveItem';
+import { AvatarUploadProgress } from '../ui/AvatarUploadProgress';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { TableItem } from '../ui/TableItem';
 import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { BioView } from './BioView';
-import { ModalHostScene } from './modalHost';
-import { NicknameView } from './NicknameView';
-import { PasswordView } from './PasswordView';
-import { profileWith } from './profile';
 
 interface State {
   modalVisible: boolean;
@@ -49,33 +49,32 @@ export class SettingDetailScene extends ModalHostScene<State> {
     if (this.state.loading || this.state.uploadProgress !== undefined) return;
     ImageUploader.upload({ business: '1' }, (fraction) => {
       if (this.isOpen) this.setState({ uploadProgress: fraction });
-    })
-      .then(
-        (result) => {
-          if (this.isOpen) this.setState({ uploadProgress: undefined });
-          if (!result) {
+    }).then(
+      (result) => {
+        if (this.isOpen) this.setState({ uploadProgress: undefined });
+        if (!result) {
+          if (this.isOpen) this.setState({ loading: false });
+          return undefined;
+        }
+        if (this.isOpen) this.setState({ loading: true });
+        const profile = profileWith(this.props.user.current, { avatar: result.id });
+        return modifyprofile(profile)
+          .then(
+            (user) => {
+              this.props.dispatch(updateCurrentUser(user));
+              Toast.show(this.$t('form.modify_success'));
+            },
+            () => undefined,
+          )
+          .finally(() => {
             if (this.isOpen) this.setState({ loading: false });
-            return undefined;
-          }
-          if (this.isOpen) this.setState({ loading: true });
-          const profile = profileWith(this.props.user.current, { avatar: result.id });
-          return modifyprofile(profile)
-            .then(
-              (user) => {
-                this.props.dispatch(updateCurrentUser(user));
-                Toast.show(this.$t('form.modify_success'));
-              },
-              () => undefined,
-            )
-            .finally(() => {
-              if (this.isOpen) this.setState({ loading: false });
-            });
-        },
-        (error: unknown) => {
-          if (this.isOpen) this.setState({ uploadProgress: undefined });
-          log.info('avatar not changed', error);
-        },
-      );
+          });
+      },
+      (error: unknown) => {
+        if (this.isOpen) this.setState({ uploadProgress: undefined });
+        log.info('avatar not changed', error);
+      },
+    );
   };
 
   override render(): ReactNode {

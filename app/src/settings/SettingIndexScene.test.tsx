@@ -2,16 +2,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 
+import { sendFeedback } from './sendFeedback';
+import { SettingIndexScene } from './SettingIndexScene';
 import { DefaultHeaders } from '../api/DefaultHeaders';
 import { userSignOut } from '../app/Analytics';
 import { AppEventBus } from '../app/AppEventBus';
 import { Toast } from '../platform/Toast';
 import { LOGGED_OUT } from '../session/actions';
 import { defaultSession } from '../session/userReducer';
-import { FormDataManage } from '../ui/FormDataManage';
-import { sendFeedback } from './sendFeedback';
-import { SettingIndexScene } from './SettingIndexScene';
 import { fakeNavigator as navigator } from '../testing';
+import { FormDataManage } from '../ui/FormDataManage';
 
 jest.mock('../app/Analytics', () => ({ userSignIn: jest.fn(), userSignOut: jest.fn(), pageStart: jest.fn(), pageEnd: jest.fn() }));
 jest.mock('./sendFeedback', () => ({ sendFeedback: jest.fn() }));

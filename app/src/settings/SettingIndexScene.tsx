@@ -1,6 +1,11 @@
 import { createRef, type ReactNode } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { AboutView } from './AboutView';
+import { FeedbackView } from './FeedbackView';
+import { ModalHostScene } from './modalHost';
+import { sendFeedback } from './sendFeedback';
+import { signOut } from './signOut';
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
 import { ActiveItem } from '../ui/ActiveItem';
 import { NavBar } from '../ui/NavBar';
@@ -8,11 +13,6 @@ import { Popup } from '../ui/Popup';
 import { TableItem } from '../ui/TableItem';
 import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { AboutView } from './AboutView';
-import { FeedbackView } from './FeedbackView';
-import { ModalHostScene } from './modalHost';
-import { sendFeedback } from './sendFeedback';
-import { signOut } from './signOut';
 
 interface State {
   modalVisible: boolean;

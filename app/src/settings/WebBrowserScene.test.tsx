@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { Linking, Platform } from 'react-native';
 
-import { defaultSession } from '../session/userReducer';
 import { WebBrowserScene } from './WebBrowserScene';
 import type { PageFailure, WebNavigationState, WebViewProps } from './webViewTypes';
+import { defaultSession } from '../session/userReducer';
 import { fakeNavigator as navigator } from '../testing';
 
 jest.mock('../platform/StatusBar', () => ({ setNetworkActivityIndicatorVisible: jest.fn(), setStatusBarStyle: jest.fn() }));

@@ -1,15 +1,15 @@
 import { createRef, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { hostOf } from './sourceBanner';
+import { WebView } from './WebView';
+import type { PageFailure, WebNavigationState } from './webViewTypes';
 import { SceneComponent } from '../app/BaseComponent';
 import { isWebAddress, openExternal } from '../platform/Links';
 import { setNetworkActivityIndicatorVisible } from '../platform/StatusBar';
 import { NavBar } from '../ui/NavBar';
 import { colors } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { WebView } from './WebView';
-import { hostOf } from './sourceBanner';
-import type { PageFailure, WebNavigationState } from './webViewTypes';
 
 interface Props {
   /** the page to open; only http and https addresses are opened */
@@ -101,12 +101,18 @@ export class WebBrowserScene extends SceneComponent<Props, State> {
 
   override render(): ReactNode {
     const { failure } = this.state;
-    const title = this.uri === null ? '无法打开' : failure ? (this.state.title ?? hostOf(this.uri)) : (this.state.title ?? this.$t('loading'));
+    const title =
+      this.uri === null ? '无法打开' : failure ? (this.state.title ?? hostOf(this.uri)) : (this.state.title ?? this.$t('loading'));
     return (
       <View style={styles.screen} testID="webBrowser.scene">
         <View style={styles.body}>
           {this.uri === null
-            ? this.renderMessage('这个地址不能在应用内打开', `只能打开以 http:// 或 https:// 开头的网页地址${typeof this.props.uri === 'string' && this.props.uri ? `：${this.props.uri}` : ''}`, false, 'webBrowser.refused')
+            ? this.renderMessage(
+                '这个地址不能在应用内打开',
+                `只能打开以 http:// 或 https:// 开头的网页地址${typeof this.props.uri === 'string' && this.props.uri ? `：${this.props.uri}` : ''}`,
+                false,
+                'webBrowser.refused',
+              )
             : null}
           {this.uri !== null && failure ? this.renderMessage(FAILURE_TEXT[failure], this.uri, true, `webBrowser.${failure}`) : null}
           {this.uri !== null && !failure ? (

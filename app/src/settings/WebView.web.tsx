@@ -1,9 +1,9 @@
 import { Component, createRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { probePage } from '../api/webProbe';
 import { hostOf, installSourceBanner } from './sourceBanner';
 import type { WebNavigationState, WebViewHandle, WebViewProps } from './webViewTypes';
+import { probePage } from '../api/webProbe';
 
 type FrameWindow = Window;
 

@@ -1,12 +1,12 @@
 import { Keyboard } from 'react-native';
 
+import type { AccountViewProps } from './accountViewProps';
+import { CloseTimer } from './closeLater';
+import { profileWith } from './profile';
 import { modifyprofile } from '../api/my';
 import { FocusSceneComponent } from '../app/BaseComponent';
 import { Toast } from '../platform/Toast';
 import { updateCurrentUser } from '../session/actions';
-import type { AccountViewProps } from './accountViewProps';
-import { CloseTimer } from './closeLater';
-import { profileWith } from './profile';
 
 /** An account settings modal that saves one change to the profile and then closes. */
 export class ProfileEditView<S extends { loading: boolean }> extends FocusSceneComponent<AccountViewProps, S> {

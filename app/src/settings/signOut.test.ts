@@ -1,8 +1,8 @@
+import { signOut } from './signOut';
 import { API_BASE } from '../api/ApiClient';
 import { DefaultHeaders } from '../api/DefaultHeaders';
 import { stubFetch, type FetchStub } from '../api/testing/fetchStub';
 import { LOGGED_OUT } from '../session/actions';
-import { signOut } from './signOut';
 
 jest.mock('../app/Analytics', () => ({ userSignOut: jest.fn() }));
 

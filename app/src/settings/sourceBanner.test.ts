@@ -33,10 +33,15 @@ const evil = 'evil.example:8443<img src=x onerror=alert(1)>';
 
 describe('source banner', () => {
   it.each([
-    ['the phone script', (doc: ReturnType<typeof fakePage>['document'], host: string) =>
-      runInNewContext(SOURCE_BANNER_SCRIPT, { document: doc, window: { location: { host } } })],
-    ['the page of our own origin', (doc: ReturnType<typeof fakePage>['document'], host: string) =>
-      installSourceBanner(doc as unknown as Document, host)],
+    [
+      'the phone script',
+      (doc: ReturnType<typeof fakePage>['document'], host: string) =>
+        runInNewContext(SOURCE_BANNER_SCRIPT, { document: doc, window: { location: { host } } }),
+    ],
+    [
+      'the page of our own origin',
+      (doc: ReturnType<typeof fakePage>['document'], host: string) => installSourceBanner(doc as unknown as Document, host),
+    ],
   ])('%s puts one grey strip first in the body, naming the host as text', (_case, run) => {
     const { body, document } = fakePage();
     run(document, evil);

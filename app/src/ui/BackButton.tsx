@@ -1,8 +1,8 @@
 import { StyleSheet, TouchableOpacity } from 'react-native';
 
-import type { Navigator } from '../app/BaseComponent';
 import { IconFont } from './IconFont';
 import { colors } from './theme';
+import type { Navigator } from '../app/BaseComponent';
 
 export interface BackButtonProps {
   navigator?: Pick<Navigator, 'getCurrentRoutes' | 'pop'>;

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { colors, palette } from './theme';
+
 /** The badge text for a count: nothing for 0, "99+" past 99. */
 export function badgeText(count: number): string {
   if (!(count > 0)) return '';
@@ -20,6 +22,14 @@ export function Badge({ count, style, testID }: { count: number; style?: StylePr
 
 const styles = StyleSheet.create({
   // #D93025 carries white text at 4.9:1
-  badge: { minWidth: 16, height: 16, borderRadius: 8, paddingHorizontal: 4, backgroundColor: '#D93025', alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: 10, lineHeight: 14, color: '#FFFFFF', fontWeight: '600' },
+  badge: {
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    backgroundColor: palette.redBadge,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  text: { fontSize: 10, lineHeight: 14, color: colors.white, fontWeight: '600' },
 });

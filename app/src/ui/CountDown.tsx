@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
 
+import { colors, palette } from './theme';
 import { BaseComponent } from '../app/BaseComponent';
-import { colors } from './theme';
 
 const TICK_MS = 1000;
 
@@ -95,5 +95,5 @@ const styles = StyleSheet.create({
   text: { fontSize: 13 },
   activeText: { color: colors.text },
   // readable while it cannot be pressed (5.3:1)
-  inactiveText: { color: '#5C5C5C' },
+  inactiveText: { color: palette.grey5C },
 });

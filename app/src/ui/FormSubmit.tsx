@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from './theme';
+import { colors, palette } from './theme';
 
 export interface FormSubmitProps {
   name: string;
@@ -40,5 +40,5 @@ const styles = StyleSheet.create({
   grey: { backgroundColor: colors.line },
   text: { fontSize: 16, fontWeight: '600' },
   yellowText: { color: colors.text },
-  greyText: { color: '#5C5C5C' },
+  greyText: { color: palette.grey5C },
 });

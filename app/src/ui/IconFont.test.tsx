@@ -1,7 +1,8 @@
-import { render, screen } from '@testing-library/react-native';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { render, screen } from '@testing-library/react-native';
 
 import { IconFont, iconGlyphs, type IconName } from './IconFont';
 
@@ -91,8 +92,6 @@ describe('IconFont', () => {
   });
 
   it('ships the font built from the current drawings in glyphs/', () => {
-    expect(() =>
-      execFileSync(process.execPath, [join(appDir, 'scripts/build-font.mjs'), '--check'], { stdio: 'pipe' }),
-    ).not.toThrow();
+    expect(() => execFileSync(process.execPath, [join(appDir, 'scripts/build-font.mjs'), '--check'], { stdio: 'pipe' })).not.toThrow();
   });
 });

@@ -1,9 +1,9 @@
 import { loadAsync, useFonts } from 'expo-font';
 import { StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import { log } from '../app/log';
 import glyphTable from './iconfont.json';
 import { colors } from './theme';
+import { log } from '../app/log';
 
 export const ICON_FONT_FAMILY = 'iconfont';
 

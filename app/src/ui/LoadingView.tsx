@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { $t } from '../api/i18n';
 import { colors, fill } from './theme';
+import { $t } from '../api/i18n';
 
 export interface LoadingViewProps {
   loading?: boolean;

@@ -1,10 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { Navigator } from '../app/BaseComponent';
 import { BackButton } from './BackButton';
 import { colors } from './theme';
 import { topBarStyle } from './topBarStyle';
+import type { Navigator } from '../app/BaseComponent';
 
 export interface NavBarProps {
   title?: string | ReactElement;
@@ -24,7 +24,19 @@ export interface NavBarProps {
   rightLabel?: string;
 }
 
-function Slot({ children, onPress, testID, align, label }: { children: ReactNode; onPress?: () => void; testID: string; align: 'left' | 'right'; label?: string }) {
+function Slot({
+  children,
+  onPress,
+  testID,
+  align,
+  label,
+}: {
+  children: ReactNode;
+  onPress?: () => void;
+  testID: string;
+  align: 'left' | 'right';
+  label?: string;
+}) {
   return (
     <TouchableOpacity
       style={[styles.item, align === 'left' ? styles.itemLeft : styles.itemRight]}

@@ -114,12 +114,7 @@ export class Popup extends Component<PopupProps, PopupState> {
     return (
       <View style={styles.layer} pointerEvents="box-none" testID={testID}>
         {isOverlay ? (
-          <Pressable
-            style={styles.overlay}
-            onPress={this.onOverlayPress}
-            accessibilityLabel="关闭"
-            testID={`${testID}.overlay`}
-          />
+          <Pressable style={styles.overlay} onPress={this.onOverlayPress} accessibilityLabel="关闭" testID={`${testID}.overlay`} />
         ) : null}
         <View style={styles.box} role="alertdialog" aria-modal accessibilityViewIsModal>
           {box.title ? (

@@ -1,9 +1,9 @@
 import { TextInput, View, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { $t } from '../api/i18n';
 import { CountDown } from './CountDown';
 import { formRowStyles as styles } from './TextInputItem';
 import { colors } from './theme';
+import { $t } from '../api/i18n';
 
 export interface SmsVertifyInputProps {
   onChangeText?: (text: string) => void;

@@ -7,5 +7,10 @@ import type { ViewStyle } from 'react-native';
 export function hitArea(width: number, height: number, size = 44): ViewStyle {
   const vertical = Math.max(0, Math.ceil((size - height) / 2));
   const horizontal = Math.max(0, Math.ceil((size - width) / 2));
-  return { paddingVertical: vertical, paddingHorizontal: horizontal, marginVertical: vertical ? -vertical : 0, marginHorizontal: horizontal ? -horizontal : 0 };
+  return {
+    paddingVertical: vertical,
+    paddingHorizontal: horizontal,
+    marginVertical: vertical ? -vertical : 0,
+    marginHorizontal: horizontal ? -horizontal : 0,
+  };
 }

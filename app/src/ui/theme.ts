@@ -29,6 +29,10 @@ export const palette = {
   grey55: '#555',
   grey77: '#777',
   grey88: '#888',
+  grey5C: '#5C5C5C',
+  grey6B: '#6B6B6B',
+  grey8A: '#8a8a8a',
+  grey99: '#999',
   grey9B: '#9B9B9B',
   greyAA: '#aaa',
   greyDC: '#dcdcdc',
@@ -54,9 +58,21 @@ export const palette = {
   active: '#f39c12',
   red: '#FF3B30',
   redDark: '#e53935',
+  /** a liked comment's heart and the alert's destructive button */
+  redSoft: '#e5484d',
+  /** the dot on a recommended topic with news */
+  redHot: '#FF4D4F',
+  /** the unread badge */
+  redBadge: '#D93025',
+  /** the marked words of a search answer */
+  mark: '#C2410C',
+  /** the show-more toggle of a long feed item */
+  ochre: '#946200',
   green: '#3ddc84',
   link: '#3a7bd5',
   linkAlt: '#3d7bd6',
+  /** names and topics linked inside text */
+  linkDeep: '#2F69C0',
   /** the replay seek bar */
   seek: '#5AA6ED',
   /** the hearts that float up when a viewer likes a live */

@@ -1,6 +1,9 @@
 import { barFor, startInsets } from './topBarStyle';
 
-const metrics = (top: number, bottom: number) => ({ frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top, bottom, left: 0, right: 0 } });
+const metrics = (top: number, bottom: number) => ({
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top, bottom, left: 0, right: 0 },
+});
 
 describe('bar metrics from the safe-area insets', () => {
   it.each([

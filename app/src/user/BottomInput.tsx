@@ -6,6 +6,7 @@ import { postTopicComment } from '../api/comment';
 import { $t } from '../api/i18n';
 import type { Id } from '../api/records/fields';
 import { Toast } from '../platform/Toast';
+import { colors, palette } from '../ui/theme';
 
 /** The comment being answered: its id, its topic and its author. */
 export interface BottomInputParent {
@@ -89,13 +90,13 @@ export class BottomInput extends Component<BottomInputProps, State> {
           blurOnSubmit
           onSubmitEditing={this.send}
           placeholder={this.placeholder()}
-          placeholderTextColor="#999"
+          placeholderTextColor={palette.grey99}
           value={this.state.text}
           onChangeText={(text) => this.setState({ text })}
           testID="bottomInput.text"
         />
         <Pressable onPress={this.send} style={styles.send} accessibilityRole="button" accessibilityLabel="发送" testID="bottomInput.send">
-          <FontAwesome name="send" size={20} color="#666" />
+          <FontAwesome name="send" size={20} color={colors.textSecondary} />
         </Pressable>
       </View>
     );
@@ -111,9 +112,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 10,
     paddingVertical: 8,
-    backgroundColor: '#f7f7f7',
+    backgroundColor: palette.greyF7,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#ddd',
+    borderTopColor: palette.greyDD,
   },
   input: {
     flex: 1,
@@ -122,8 +123,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 8,
     fontSize: 14,
-    color: '#333',
-    backgroundColor: '#fff',
+    color: colors.text,
+    backgroundColor: colors.white,
     borderRadius: 4,
   },
   send: { width: 44, height: 36, alignItems: 'center', justifyContent: 'center' },

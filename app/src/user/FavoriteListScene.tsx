@@ -1,17 +1,18 @@
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { BaseComponent, FocusSceneComponent } from '../app/BaseComponent';
-import { CursorList } from '../app/CursorList';
 import type { Id } from '../api/records/fields';
 import type { Live } from '../api/records/Live';
 import { DEFAULT_LIVE_IMAGE, pictureSource } from '../api/records/pictures';
 import { getUserFavoritedLive } from '../api/user';
+import { BaseComponent, FocusSceneComponent } from '../app/BaseComponent';
+import { CursorList } from '../app/CursorList';
 import { LoadingMore } from '../home/LoadingMore';
+import { avatarSource } from '../ui/avatarSource';
 import { IconFont } from '../ui/IconFont';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
-import { avatarSource } from '../ui/avatarSource';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
 
 interface State {
@@ -35,7 +36,7 @@ export class FavoriteItem extends BaseComponent<{ live: Live; onPress: (live: Li
         <View style={styles.cover}>
           <Image source={pictureSource(topic?.cover, DEFAULT_LIVE_IMAGE)} style={styles.coverImage} />
           <View style={styles.veil}>
-            <IconFont name="play" size={50} color="#fff" />
+            <IconFont name="play" size={50} color={colors.white} />
           </View>
         </View>
         <View style={styles.info}>
@@ -117,16 +118,16 @@ export class FavoriteListScene extends FocusSceneComponent<object, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  page: { flex: 1, backgroundColor: palette.greyF4 },
   body: { flex: 1, marginTop: topBarStyle.height },
-  row: { flexDirection: 'row', padding: 10, marginBottom: 1, backgroundColor: '#fff' },
+  row: { flexDirection: 'row', padding: 10, marginBottom: 1, backgroundColor: colors.white },
   cover: { width: 115, height: 115 },
   coverImage: { width: 115, height: 115 },
   veil: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.1)' },
   info: { flex: 1, marginLeft: 10, justifyContent: 'space-between' },
-  title: { fontSize: 15, color: '#333' },
-  content: { flex: 1, marginTop: 6, fontSize: 13, color: '#666' },
+  title: { fontSize: 15, color: colors.text },
+  content: { flex: 1, marginTop: 6, fontSize: 13, color: colors.textSecondary },
   author: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
-  authorName: { fontSize: 12, color: '#707070', marginRight: 6 },
+  authorName: { fontSize: 12, color: colors.textMuted, marginRight: 6 },
   authorAvatar: { width: 20, height: 20, borderRadius: 10 },
 });

@@ -1,17 +1,18 @@
 import { Dimensions, FlatList, InteractionManager, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { AppEventBus } from '../app/AppEventBus';
-import { CursorList } from '../app/CursorList';
-import { BaseComponent, FocusSceneComponent } from '../app/BaseComponent';
-import type { Subscription } from '../app/EventEmitter';
+import { FOCUS_DELAY_MS } from './FavoriteListScene';
 import type { Id, PlainRecord } from '../api/records/fields';
 import { getUserFollowedTopic } from '../api/user';
+import { AppEventBus } from '../app/AppEventBus';
+import { BaseComponent, FocusSceneComponent } from '../app/BaseComponent';
+import { CursorList } from '../app/CursorList';
+import type { Subscription } from '../app/EventEmitter';
 import { LoadingMore } from '../home/LoadingMore';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { FOCUS_DELAY_MS } from './FavoriteListScene';
 
 /** A followed topic as the server sends it. */
 export interface FollowedTopic extends PlainRecord {
@@ -128,18 +129,18 @@ export class FocusTopicScene extends FocusSceneComponent<object, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  page: { flex: 1, backgroundColor: palette.greyF4 },
   body: { flex: 1, marginTop: topBarStyle.height },
   row: {
     height: 80,
     justifyContent: 'center',
     paddingHorizontal: 15,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e5e5',
+    borderBottomColor: colors.line,
   },
-  title: { fontSize: 15, color: '#333' },
+  title: { fontSize: 15, color: colors.text },
   counts: { flexDirection: 'row', marginTop: 8 },
-  count: { fontSize: 12, color: '#707070' },
-  dot: { fontSize: 12, color: '#707070', marginHorizontal: 4 },
+  count: { fontSize: 12, color: colors.textMuted },
+  dot: { fontSize: 12, color: colors.textMuted, marginHorizontal: 4 },
 });

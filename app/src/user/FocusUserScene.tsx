@@ -1,17 +1,18 @@
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
-import { CursorList } from '../app/CursorList';
+import { FOCUS_DELAY_MS } from './FavoriteListScene';
 import type { Id } from '../api/records/fields';
 import { User } from '../api/records/User';
+import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
+import { CursorList } from '../app/CursorList';
 import { LoadingMore } from '../home/LoadingMore';
 import { IconFont } from '../ui/IconFont';
 import { images } from '../ui/images';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { FOCUS_DELAY_MS } from './FavoriteListScene';
 
 export interface FocusUserProps {
   id: Id;
@@ -49,7 +50,7 @@ export class UserRow extends BaseComponent<{ user: User; onPress: (user: User) =
             </Text>
           ) : null}
         </View>
-        <IconFont name="next" size={16} color="#ccc" />
+        <IconFont name="next" size={16} color={colors.disabled} />
       </Pressable>
     );
   }
@@ -152,22 +153,22 @@ export class FocusUserScene extends FocusSceneComponent<FocusUserProps, State> {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#fff' },
-  page: { flex: 1, backgroundColor: '#f4f4f4' },
+  blank: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: palette.greyF4 },
   body: { flex: 1, marginTop: topBarStyle.height },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 15,
     paddingVertical: 10,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e5e5',
+    borderBottomColor: colors.line,
   },
-  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eee' },
+  avatar: { width: 50, height: 50, borderRadius: 25, backgroundColor: palette.greyEE },
   info: { flex: 1, marginHorizontal: 10 },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
-  name: { flexShrink: 1, fontSize: 15, color: '#333' },
+  name: { flexShrink: 1, fontSize: 15, color: colors.text },
   badge: { width: 41, height: 17, marginLeft: 6 },
-  bio: { marginTop: 4, fontSize: 12, color: '#707070' },
+  bio: { marginTop: 4, fontSize: 12, color: colors.textMuted },
 });

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Toast } from '../platform/Toast';
 import { BottomInput } from './BottomInput';
 import { NoticeListScene } from './NoticeListScene';
+import { Toast } from '../platform/Toast';
 import { deferred, installFakeApi, sceneProps, type FakeAnswer, type FakeApi } from './testing/fakeApi';
 
 let api: FakeApi;
@@ -20,8 +20,22 @@ const reply = {
   ],
   createdAt: now - 5 * 60_000,
 };
-const like = { id: 'n2', type: '30', sender: { id: 9, displayName: '' }, receiver: { displayName: '小明' }, items: [{ id: 30, topicId: 5, content: '被赞的评论' }], createdAt: now };
-const follow = { id: 'n3', type: '10', sender: { id: 9, displayName: '老王' }, receiver: { displayName: '小明' }, items: [], createdAt: now };
+const like = {
+  id: 'n2',
+  type: '30',
+  sender: { id: 9, displayName: '' },
+  receiver: { displayName: '小明' },
+  items: [{ id: 30, topicId: 5, content: '被赞的评论' }],
+  createdAt: now,
+};
+const follow = {
+  id: 'n3',
+  type: '10',
+  sender: { id: 9, displayName: '老王' },
+  receiver: { displayName: '小明' },
+  items: [],
+  createdAt: now,
+};
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -36,7 +50,14 @@ const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 async function open() {
   const props = sceneProps(me);
   let scene: NoticeListScene | null = null;
-  await render(<NoticeListScene {...props} ref={(s) => { scene = s; }} />);
+  await render(
+    <NoticeListScene
+      {...props}
+      ref={(s) => {
+        scene = s;
+      }}
+    />,
+  );
   await settle();
   return { props, scene: scene as unknown as NoticeListScene };
 }
@@ -56,7 +77,9 @@ describe('tabs and rows', () => {
 
   it('a follow notice has its time and no quote, can be followed back, and only its sender opens something', async () => {
     const again = { ...follow, id: 'n4', sender: { ...follow.sender, isFollowed: false } };
-    api.on('POST', '/my/notice/friend', { result: { notices: [{ ...follow, sender: { ...follow.sender, isFollowed: false } }, again], cursor: { hasMore: false } } });
+    api.on('POST', '/my/notice/friend', {
+      result: { notices: [{ ...follow, sender: { ...follow.sender, isFollowed: false } }, again], cursor: { hasMore: false } },
+    });
     const gate = deferred<FakeAnswer>();
     api.on('POST', '/user/9/friend/follow', () => gate.promise);
     const { props } = await open();
@@ -139,7 +162,14 @@ describe('acting on a reply', () => {
     await fireEvent.press(screen.getByText('举报'));
     await fireEvent.press(screen.getByTestId('popup.ok'));
     await settle();
-    expect(api.sent('POST', '/report/new')[0].body).toEqual({ id: null, type: 3, user: null, reportedId: 31, content: null, processed: null });
+    expect(api.sent('POST', '/report/new')[0].body).toEqual({
+      id: null,
+      type: 3,
+      user: null,
+      reportedId: 31,
+      content: null,
+      processed: null,
+    });
     expect(Toast.show).toHaveBeenCalledWith('举报成功');
     expect(screen.queryByTestId('notice.action')).toBeNull();
   });

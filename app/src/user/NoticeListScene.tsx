@@ -1,24 +1,24 @@
 import { createRef } from 'react';
 import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 
-import { BaseComponent, SceneComponent } from '../app/BaseComponent';
+import { BottomInput } from './BottomInput';
+import { unreadNotices } from './unreadNotices';
 import type { ApiResponse, Cursor } from '../api/ApiClient';
 import { getCommentNoticeList, getFollowNoticeList, type NoticesResult } from '../api/my';
 import type { Id } from '../api/records/fields';
+import { User } from '../api/records/User';
 import { report, ReportType } from '../api/report';
+import { BaseComponent, SceneComponent } from '../app/BaseComponent';
 import { formatRelativeTime } from '../home/formatRelativeTime';
 import { LoadingMore } from '../home/LoadingMore';
 import { Toast } from '../platform/Toast';
+import { avatarSource } from '../ui/avatarSource';
 import { IconFont } from '../ui/IconFont';
+import { KeyboardSpacer } from '../ui/KeyboardSpacer';
 import { LoadingView } from '../ui/LoadingView';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
 import { Popup } from '../ui/Popup';
-import { avatarSource } from '../ui/avatarSource';
-import { colors } from '../ui/theme';
-import { BottomInput } from './BottomInput';
-import { KeyboardSpacer } from '../ui/KeyboardSpacer';
-import { unreadNotices } from './unreadNotices';
-import { User } from '../api/records/User';
+import { colors, palette } from '../ui/theme';
 
 export interface NoticeUser {
   id?: Id;
@@ -344,8 +344,14 @@ export class NoticeListScene extends SceneComponent<object, State> {
     const { showComment } = this.state;
     return (
       <View style={styles.topBar}>
-        <Pressable style={styles.back} onPress={() => this.navigateBack()} accessibilityRole="button" accessibilityLabel="返回" testID="notice.back">
-          <IconFont name="fanhui-copy" size={24} color="#707070" />
+        <Pressable
+          style={styles.back}
+          onPress={() => this.navigateBack()}
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          testID="notice.back"
+        >
+          <IconFont name="fanhui-copy" size={24} color={colors.textMuted} />
         </Pressable>
         <View style={styles.tabs} accessibilityRole="tablist">
           {this.renderTab('评论', showComment, () => this.setState({ showComment: true }), 'notice.tab.comments')}
@@ -362,7 +368,11 @@ export class NoticeListScene extends SceneComponent<object, State> {
       <View style={styles.overlay} testID="notice.action">
         <Pressable style={styles.backdrop} onPress={this.closeAction} testID="notice.action.backdrop" />
         <View style={styles.panel}>
-          <Pressable style={styles.entry} onPress={() => this.setState({ showReplyInput: true, showAction: false })} testID="notice.action.reply">
+          <Pressable
+            style={styles.entry}
+            onPress={() => this.setState({ showReplyInput: true, showAction: false })}
+            testID="notice.action.reply"
+          >
             <Text style={styles.entryText}>回复评论</Text>
           </Pressable>
           <View style={styles.entryLine} />
@@ -426,7 +436,7 @@ export class NoticeListScene extends SceneComponent<object, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.white },
   topBar: {
     height: 64,
     paddingTop: 20,
@@ -434,41 +444,49 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#ddd',
-    backgroundColor: '#fff',
+    borderBottomColor: palette.greyDD,
+    backgroundColor: colors.white,
   },
   back: { position: 'absolute', left: 0, top: 20, bottom: 0, width: 50, alignItems: 'center', justifyContent: 'center' },
   tabs: { flexDirection: 'row', height: '100%' },
   tab: { justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
-  tabActive: { borderBottomColor: '#333' },
+  tabActive: { borderBottomColor: colors.text },
   tabGap: { width: 40 },
-  tabText: { fontSize: 16, color: '#707070' },
-  tabTextActive: { fontSize: 16, color: '#333' },
+  tabText: { fontSize: 16, color: colors.textMuted },
+  tabTextActive: { fontSize: 16, color: colors.text },
   content: { flex: 1 },
   row: { flexDirection: 'row', paddingHorizontal: 15, paddingTop: 12 },
-  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#eee' },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: palette.greyEE },
   rowBody: { flex: 1, marginLeft: 10 },
   firstLine: { flexDirection: 'row', alignItems: 'center' },
   // 5.1:1 on white
-  sender: { flexShrink: 1, fontSize: 14, color: '#2F69C0' },
-  verb: { marginLeft: 6, fontSize: 14, color: '#333' },
+  sender: { flexShrink: 1, fontSize: 14, color: palette.linkDeep },
+  verb: { marginLeft: 6, fontSize: 14, color: colors.text },
   spring: { flex: 1 },
   followLine: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
-  followTime: { fontSize: 12, color: '#707070' },
-  followBack: { height: 28, minWidth: 60, paddingHorizontal: 12, borderRadius: 14, backgroundColor: colors.accent, alignItems: 'center', justifyContent: 'center' },
+  followTime: { fontSize: 12, color: colors.textMuted },
+  followBack: {
+    height: 28,
+    minWidth: 60,
+    paddingHorizontal: 12,
+    borderRadius: 14,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   followBackText: { fontSize: 13, color: colors.text },
-  mutual: { fontSize: 12, color: '#5c5c5c' },
-  time: { marginLeft: 6, fontSize: 12, color: '#707070' },
-  quote: { marginTop: 8, padding: 8, backgroundColor: '#f2f2f2' },
-  quoteText: { fontSize: 13, color: '#5C5C5C' },
-  reply: { marginTop: 8, fontSize: 14, color: '#333' },
+  mutual: { fontSize: 12, color: palette.grey5C },
+  time: { marginLeft: 6, fontSize: 12, color: colors.textMuted },
+  quote: { marginTop: 8, padding: 8, backgroundColor: palette.greyF2 },
+  quoteText: { fontSize: 13, color: palette.grey5C },
+  reply: { marginTop: 8, fontSize: 14, color: colors.text },
   spacer: { height: 12 },
-  line: { height: StyleSheet.hairlineWidth, marginLeft: 65, backgroundColor: '#e5e5e5' },
+  line: { height: StyleSheet.hairlineWidth, marginLeft: 65, backgroundColor: colors.line },
   overlay: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end', padding: 10 },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.6)' },
-  panel: { borderRadius: 10, backgroundColor: '#fff', overflow: 'hidden' },
+  panel: { borderRadius: 10, backgroundColor: colors.white, overflow: 'hidden' },
   entry: { height: 50, alignItems: 'center', justifyContent: 'center' },
-  entryLine: { height: StyleSheet.hairlineWidth, backgroundColor: '#ddd' },
-  entryText: { fontSize: 16, color: '#333' },
+  entryLine: { height: StyleSheet.hairlineWidth, backgroundColor: palette.greyDD },
+  entryText: { fontSize: 16, color: colors.text },
   cancel: { marginTop: 10, height: 50, alignItems: 'center', justifyContent: 'center' },
 });

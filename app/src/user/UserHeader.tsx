@@ -1,18 +1,19 @@
 import { Dimensions, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { BaseComponent, StaticComponent } from '../app/BaseComponent';
-import type { NavigateTo, PlainView } from '../app/Route';
+import { useUnreadNotices } from './unreadNotices';
 import type { Id } from '../api/records/fields';
 import type { Live } from '../api/records/Live';
 import { User } from '../api/records/User';
+import { BaseComponent, StaticComponent } from '../app/BaseComponent';
+import type { NavigateTo, PlainView } from '../app/Route';
 import type { UserData } from '../session/types';
 import { Badge, badgeText } from '../ui/Badge';
 import { FollowButton } from '../ui/FollowButton';
 import { hitArea } from '../ui/hitArea';
 import { IconFont, type IconName } from '../ui/IconFont';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { useUnreadNotices } from './unreadNotices';
 
 /** What the header needs from its page. */
 export interface UserHeaderParent {
@@ -52,10 +53,10 @@ export class UserMenuItem extends StaticComponent<MenuItemProps> {
         accessibilityLabel={unread > 0 ? `${title}，${badgeText(unread)}条未读` : title}
         testID={testID}
       >
-        <IconFont name={icon} size={20} color="#555" />
+        <IconFont name={icon} size={20} color={palette.grey55} />
         <Text style={styles.menuTitle}>{title}</Text>
         <Badge count={unread} style={styles.menuBadge} testID={`${testID}.unread`} />
-        <IconFont name="next" size={16} color="#8a8a8a" />
+        <IconFont name="next" size={16} color={palette.grey8A} />
       </Pressable>
     );
   }
@@ -148,27 +149,27 @@ export class UserHeader extends BaseComponent<UserHeaderProps> {
 }
 
 const styles = StyleSheet.create({
-  header: { backgroundColor: '#fff' },
+  header: { backgroundColor: colors.white },
   fill: { minHeight: Dimensions.get('window').height - topBarStyle.height },
-  profile: { alignItems: 'center', paddingTop: 20, paddingBottom: 16, backgroundColor: '#fff' },
-  avatar: { width: 65, height: 65, borderRadius: 32.5, backgroundColor: '#eee' },
-  name: { marginTop: 10, fontSize: 16, color: '#333' },
-  uid: { marginTop: 6, fontSize: 12, color: '#707070' },
-  bio: { marginTop: 6, fontSize: 13, color: '#666', paddingHorizontal: 30, textAlign: 'center' },
+  profile: { alignItems: 'center', paddingTop: 20, paddingBottom: 16, backgroundColor: colors.white },
+  avatar: { width: 65, height: 65, borderRadius: 32.5, backgroundColor: palette.greyEE },
+  name: { marginTop: 10, fontSize: 16, color: colors.text },
+  uid: { marginTop: 6, fontSize: 12, color: colors.textMuted },
+  bio: { marginTop: 6, fontSize: 13, color: colors.textSecondary, paddingHorizontal: 30, textAlign: 'center' },
   countRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  count: { fontSize: 13, color: '#555', paddingHorizontal: 10 },
-  divider: { width: StyleSheet.hairlineWidth, height: 12, backgroundColor: '#ccc' },
-  menu: { marginTop: 10, borderTopWidth: 10, borderTopColor: '#f4f4f4' },
+  count: { fontSize: 13, color: palette.grey55, paddingHorizontal: 10 },
+  divider: { width: StyleSheet.hairlineWidth, height: 12, backgroundColor: colors.disabled },
+  menu: { marginTop: 10, borderTopWidth: 10, borderTopColor: palette.greyF4 },
   menuRow: {
     flexDirection: 'row',
     alignItems: 'center',
     height: 50,
     paddingHorizontal: 15,
-    backgroundColor: '#fff',
+    backgroundColor: colors.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e5e5',
+    borderBottomColor: colors.line,
   },
-  menuTitle: { flex: 1, marginLeft: 10, fontSize: 15, color: '#333' },
+  menuTitle: { flex: 1, marginLeft: 10, fontSize: 15, color: colors.text },
   menuBadge: { marginRight: 6 },
   followArea: { alignItems: 'center', paddingBottom: 16 },
 });

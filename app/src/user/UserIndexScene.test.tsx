@@ -22,7 +22,15 @@ const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 async function open(id: number | string | undefined, current: Record<string, unknown> | undefined = me) {
   const props = sceneProps(current);
   let page: UserIndexScene | null = null;
-  await render(<UserIndexScene {...props} id={id} ref={(p) => { page = p; }} />);
+  await render(
+    <UserIndexScene
+      {...props}
+      id={id}
+      ref={(p) => {
+        page = p;
+      }}
+    />,
+  );
   await flush();
   return { props, page: page as unknown as UserIndexScene };
 }
@@ -50,14 +58,20 @@ describe('mode chosen at creation', () => {
 
   it('refuses to open without an id when there is no current user at all', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(render(<UserIndexScene {...sceneProps(undefined)} user={{ isLoggedIn: false, token: null, userId: null, current: undefined as never }} />)).rejects.toThrow(MISSING_ID);
+    await expect(
+      render(
+        <UserIndexScene {...sceneProps(undefined)} user={{ isLoggedIn: false, token: null, userId: null, current: undefined as never }} />,
+      ),
+    ).rejects.toThrow(MISSING_ID);
   });
 });
 
 describe('own page', () => {
   it('stores the fresh profile as the current user and opens the menu routes without properties', async () => {
     const { props } = await open(undefined);
-    expect(props.dispatch).toHaveBeenCalledWith(expect.objectContaining({ type: 'UPDATE_CURRENT_USER', user: expect.objectContaining({ id: 7 }) }));
+    expect(props.dispatch).toHaveBeenCalledWith(
+      expect.objectContaining({ type: 'UPDATE_CURRENT_USER', user: expect.objectContaining({ id: 7 }) }),
+    );
     await fireEvent.press(screen.getByText('消息通知'));
     expect(props.navigator.push).toHaveBeenLastCalledWith('notice.list', undefined, undefined);
     await fireEvent.press(screen.getByTestId('nav.right'));

@@ -1,23 +1,24 @@
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { SceneComponent, type SceneProps } from '../app/BaseComponent';
-import { route } from '../app/Route';
+import { userData } from './userData';
+import { UserHeader } from './UserHeader';
+import { UserLiveList } from './UserLiveList';
 import { Failure } from '../api/ApiClient';
 import { ErrorCode } from '../api/ErrorCode';
 import { getProfile } from '../api/my';
 import type { Id } from '../api/records/fields';
 import { User } from '../api/records/User';
 import { getUser } from '../api/user';
-import { updateCurrentUser } from '../session/actions';
+import { SceneComponent, type SceneProps } from '../app/BaseComponent';
+import { route } from '../app/Route';
 import { setStatusBarStyle } from '../platform/StatusBar';
 import { Toast } from '../platform/Toast';
+import { updateCurrentUser } from '../session/actions';
 import { IconFont } from '../ui/IconFont';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { UserHeader } from './UserHeader';
-import { UserLiveList } from './UserLiveList';
-import { userData } from './userData';
 
 export interface UserIndexProps {
   id?: Id;
@@ -158,7 +159,7 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
     }
     const rightEl = this.selfPerspective ? (
       <View testID="user.settings">
-        <IconFont name="shezhi" size={18} color="#333" />
+        <IconFont name="shezhi" size={18} color={colors.text} />
       </View>
     ) : undefined;
     return (
@@ -180,10 +181,10 @@ export class UserIndexScene extends SceneComponent<UserIndexProps, State> {
 route('user.index')(UserIndexScene);
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  body: { flex: 1, marginTop: topBarStyle.height, backgroundColor: '#f4f4f4' },
-  failed: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  failedText: { fontSize: 15, color: '#666', marginBottom: 16 },
-  backButton: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 20, backgroundColor: '#ffd600' },
-  backText: { fontSize: 14, color: '#333' },
+  page: { flex: 1, backgroundColor: colors.white },
+  body: { flex: 1, marginTop: topBarStyle.height, backgroundColor: palette.greyF4 },
+  failed: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+  failedText: { fontSize: 15, color: colors.textSecondary, marginBottom: 16 },
+  backButton: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.accent },
+  backText: { fontSize: 14, color: colors.text },
 });

@@ -1,13 +1,13 @@
 import { Component } from 'react';
 import { Dimensions, FlatList, type ListRenderItemInfo } from 'react-native';
 
-import { Status, type Live } from '../api/records/Live';
-import { CursorList } from '../app/CursorList';
-import { User } from '../api/records/User';
-import { LoadingMore } from '../home/LoadingMore';
-import { LiveCard, LivedCard } from '../home/LiveCard';
-import { topBarStyle } from '../ui/topBarStyle';
 import { UserHeader, type UserHeaderParent } from './UserHeader';
+import { Status, type Live } from '../api/records/Live';
+import { User } from '../api/records/User';
+import { CursorList } from '../app/CursorList';
+import { LiveCard, LivedCard } from '../home/LiveCard';
+import { LoadingMore } from '../home/LoadingMore';
+import { topBarStyle } from '../ui/topBarStyle';
 
 export interface UserLiveListProps {
   user: User;

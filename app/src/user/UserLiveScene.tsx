@@ -2,20 +2,21 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { createRef } from 'react';
 import { Dimensions, FlatList, Pressable, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 
-import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
-import { CursorList } from '../app/CursorList';
+import { SwipeRow } from './SwipeRow';
 import { getLive } from '../api/live';
 import type { Id } from '../api/records/fields';
 import { Status, type Live } from '../api/records/Live';
 import { getUserLive } from '../api/user';
+import { BaseComponent, FocusSceneComponent, type SceneProps } from '../app/BaseComponent';
+import { CursorList } from '../app/CursorList';
 import { log } from '../app/log';
 import { LiveCard, LivedCard } from '../home/LiveCard';
 import { Toast } from '../platform/Toast';
 import { LoadingView } from '../ui/LoadingView';
 import { NavBar } from '../ui/NavBar';
 import { NoDataPlaceholder } from '../ui/NoDataPlaceholder';
+import { colors, palette } from '../ui/theme';
 import { topBarStyle } from '../ui/topBarStyle';
-import { SwipeRow } from './SwipeRow';
 
 interface State {
   liveList: Live[];
@@ -43,7 +44,7 @@ export class UserLiveRow extends BaseComponent<{ live: Live; onPress: (live: Liv
           accessibilityLabel="删除"
           testID={`user.live.delete.${live.id}`}
         >
-          <FontAwesome name="trash" size={20} color="#fff" />
+          <FontAwesome name="trash" size={20} color={colors.white} />
         </Pressable>
       </View>
     );
@@ -147,7 +148,7 @@ export class UserLiveScene extends FocusSceneComponent<object, State> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1, marginTop: topBarStyle.height },
   listContent: { paddingTop: 10 },
   // Lies under the card's right end: the card keeps 10 points free on each side.
@@ -157,6 +158,6 @@ const styles = StyleSheet.create({
     height: windowWidth - 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#e53935',
+    backgroundColor: palette.redDark,
   },
 });

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Component } from 'react';
 
-import { AppEventBus } from '../app/AppEventBus';
-import { Toast } from '../platform/Toast';
 import { FavoriteListScene } from './FavoriteListScene';
 import { FocusTopicScene } from './FocusTopicScene';
 import { FocusUserScene } from './FocusUserScene';
 import { deferred, installFakeApi, sceneProps, type FakeAnswer, type FakeApi } from './testing/fakeApi';
 import { UserLiveScene } from './UserLiveScene';
+import { AppEventBus } from '../app/AppEventBus';
+import { Toast } from '../platform/Toast';
 
 let api: FakeApi;
 const me = { id: 7, displayName: '小明' };
@@ -62,49 +62,80 @@ describe('paging flags of the four lists', () => {
     ['lives', { loading: true }, { loading: true }],
   ];
 
-  const setups: Record<string, () => Promise<{ scene: Component<object, Flags>; pages: ReturnType<typeof heldPages>; more: () => void; page: (hasMore: boolean) => FakeAnswer }>> = {
+  const setups: Record<
+    string,
+    () => Promise<{
+      scene: Component<object, Flags>;
+      pages: ReturnType<typeof heldPages>;
+      more: () => void;
+      page: (hasMore: boolean) => FakeAnswer;
+    }>
+  > = {
     favourites: async () => {
       const pages = heldPages('POST', '/user/7/live/fav_list');
       const scene = await mount<FavoriteListScene>((ref) => <FavoriteListScene {...sceneProps(me)} ref={ref} />);
-      return { scene, pages, more: scene.onEndReached, page: (hasMore) => ({ result: { lives: [live(hasMore ? 1 : 2)], cursor: { hasMore } } }) };
+      return {
+        scene,
+        pages,
+        more: scene.onEndReached,
+        page: (hasMore) => ({ result: { lives: [live(hasMore ? 1 : 2)], cursor: { hasMore } } }),
+      };
     },
     fans: async () => {
       const pages = heldPages('POST', '/user/9/friend/fans_list');
       const scene = await mount<FocusUserScene>((ref) => <FocusUserScene {...sceneProps(me)} id={9} isFanScene ref={ref} />);
-      return { scene, pages, more: scene.onEndReached, page: (hasMore) => ({ result: { users: [{ id: hasMore ? 1 : 2 }], cursor: { hasMore } } }) };
+      return {
+        scene,
+        pages,
+        more: scene.onEndReached,
+        page: (hasMore) => ({ result: { users: [{ id: hasMore ? 1 : 2 }], cursor: { hasMore } } }),
+      };
     },
     topics: async () => {
       const pages = heldPages('POST', '/user/7/topic/follow_list');
       const scene = await mount<FocusTopicScene>((ref) => <FocusTopicScene {...sceneProps(me)} ref={ref} />);
-      return { scene, pages, more: scene.onEndReached, page: (hasMore) => ({ result: { topics: [{ id: hasMore ? 1 : 2 }], cursor: { hasMore } } }) };
+      return {
+        scene,
+        pages,
+        more: scene.onEndReached,
+        page: (hasMore) => ({ result: { topics: [{ id: hasMore ? 1 : 2 }], cursor: { hasMore } } }),
+      };
     },
     lives: async () => {
       const pages = heldPages('POST', '/user/7/live/live_list');
       const scene = await mount<UserLiveScene>((ref) => <UserLiveScene {...sceneProps(me)} ref={ref} />);
-      return { scene, pages, more: scene.onEndReached, page: (hasMore) => ({ result: { lives: [live(hasMore ? 1 : 2)], cursor: { hasMore } } }) };
+      return {
+        scene,
+        pages,
+        more: scene.onEndReached,
+        page: (hasMore) => ({ result: { lives: [live(hasMore ? 1 : 2)], cursor: { hasMore } } }),
+      };
     },
   };
 
-  it.each(table)('%s: flags per page, guard held while a further page runs, no request past the last page', async (name, first, further) => {
-    const { scene, pages, more, page } = await setups[name]();
-    const flags = () => {
-      const { loading, loadingMore } = scene.state as Flags;
-      return 'loadingMore' in first ? { loading, loadingMore } : { loading };
-    };
-    expect(flags()).toEqual(first);
-    await pages.answer(page(true));
-    expect(flags()).toEqual('loadingMore' in first ? { loading: false, loadingMore: false } : { loading: false });
+  it.each(table)(
+    '%s: flags per page, guard held while a further page runs, no request past the last page',
+    async (name, first, further) => {
+      const { scene, pages, more, page } = await setups[name]();
+      const flags = () => {
+        const { loading, loadingMore } = scene.state as Flags;
+        return 'loadingMore' in first ? { loading, loadingMore } : { loading };
+      };
+      expect(flags()).toEqual(first);
+      await pages.answer(page(true));
+      expect(flags()).toEqual('loadingMore' in first ? { loading: false, loadingMore: false } : { loading: false });
 
-    await act(() => more());
-    expect(flags()).toEqual(further);
-    await act(() => more());
-    expect(pages.count()).toBe(2);
-    expect(api.requests[1].body).toEqual({ cursor: { hasMore: true } });
+      await act(() => more());
+      expect(flags()).toEqual(further);
+      await act(() => more());
+      expect(pages.count()).toBe(2);
+      expect(api.requests[1].body).toEqual({ cursor: { hasMore: true } });
 
-    await pages.answer(page(false));
-    await act(() => more());
-    expect(pages.count()).toBe(2);
-  });
+      await pages.answer(page(false));
+      await act(() => more());
+      expect(pages.count()).toBe(2);
+    },
+  );
 });
 
 describe('favourites', () => {
@@ -157,7 +188,15 @@ describe('fans and follows', () => {
     let calls = 0;
     api.on('POST', '/user/9/friend/follow_list', () =>
       ++calls === 1
-        ? { result: { users: [{ id: 1, displayName: '甲', isLive: true, liveId: 5 }, { id: 2, displayName: '乙' }], cursor: { hasMore: true } } }
+        ? {
+            result: {
+              users: [
+                { id: 1, displayName: '甲', isLive: true, liveId: 5 },
+                { id: 2, displayName: '乙' },
+              ],
+              cursor: { hasMore: true },
+            },
+          }
         : { success: false, result: { users: [{ id: 3, displayName: '丙' }] } },
     );
     const props = sceneProps(me);
@@ -178,7 +217,13 @@ describe('fans and follows', () => {
 describe('followed topics', () => {
   it('shows content when there is no title and counts only when present', async () => {
     api.on('POST', '/user/7/topic/follow_list', {
-      result: { topics: [{ id: 1, title: '', content: '只有内容' }, { id: 2, title: '标题', content: 'x', count: { follow: 3, comment: 4 } }], cursor: { hasMore: false } },
+      result: {
+        topics: [
+          { id: 1, title: '', content: '只有内容' },
+          { id: 2, title: '标题', content: 'x', count: { follow: 3, comment: 4 } },
+        ],
+        cursor: { hasMore: false },
+      },
     });
     await render(<FocusTopicScene {...sceneProps(me)} />);
     await settle(450);

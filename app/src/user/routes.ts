@@ -1,10 +1,10 @@
-import type { SceneType } from '../app/Route';
 import { FavoriteListScene } from './FavoriteListScene';
 import { FocusTopicScene } from './FocusTopicScene';
 import { FocusUserScene } from './FocusUserScene';
 import { NoticeListScene } from './NoticeListScene';
 import { UserIndexScene } from './UserIndexScene';
 import { UserLiveScene } from './UserLiveScene';
+import type { SceneType } from '../app/Route';
 
 /** Views of this area entered by the fixed route table; "user.index" also registers itself. */
 export const userRoutes: Record<string, SceneType> = {

@@ -1,6 +1,7 @@
 // Where chat rooms meet: in this process only, or across processes via Redis.
 // Both carry the same envelopes, keep online counts and enforce rate limits.
 import { randomBytes } from 'node:crypto';
+
 import { Redis } from 'ioredis';
 
 export type Envelope =
@@ -212,7 +213,10 @@ export class RedisBackend implements ChatBackend {
     const options = { maxRetriesPerRequest: 3, lazyConnect: false };
     this.cmd = new Redis(url, options) as Redis & ChatScripts;
     this.sub = new Redis(url, options);
-    for (const [name, conn] of [['commands', this.cmd], ['subscriber', this.sub]] as const) {
+    for (const [name, conn] of [
+      ['commands', this.cmd],
+      ['subscriber', this.sub],
+    ] as const) {
       conn.on('error', (err: unknown) => this.log(`chat redis ${name} connection error`, err));
     }
     // a SUBSCRIBE sent while ioredis is still doing its handshake makes the

@@ -30,11 +30,7 @@ export function onlineFrame(online: number): Uint8Array {
   }).finish();
 }
 
-export type Incoming =
-  | { type: 'danmaku'; content: string }
-  | { type: 'like' }
-  | { type: 'liveEnd' }
-  | { type: 'ignored' };
+export type Incoming = { type: 'danmaku'; content: string } | { type: 'like' } | { type: 'liveEnd' } | { type: 'ignored' };
 
 /** What a client frame asks for; throws when it does not decode. */
 export function readClientFrame(data: Uint8Array): Incoming {

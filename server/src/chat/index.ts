@@ -3,6 +3,7 @@
 // danmaku, who may end a live and how many are watching.
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+
 import type { ChatService, ChatViewer, LiveDirectory } from '../contracts.js';
 import { LocalBackend, RedisBackend, type ChatBackend, type Envelope } from './backend.js';
 import { hasBadCharacters, hasInvisibleCharacters } from '../text.js';
@@ -294,9 +295,11 @@ class ChatHub {
         writeTimer: null,
         lastWriteAt: 0,
       };
-      const subscribed = this.backend.subscribe(liveId, (envelope) => this.deliver(created, envelope)).catch((err: unknown) => {
-        this.log.error({ err, liveId }, 'chat room subscription failed');
-      });
+      const subscribed = this.backend
+        .subscribe(liveId, (envelope) => this.deliver(created, envelope))
+        .catch((err: unknown) => {
+          this.log.error({ err, liveId }, 'chat room subscription failed');
+        });
       // the owner is known before the first count, so it never counts the owner
       const owner = this.directory.getLive(liveId).then(
         (live) => {

@@ -1,6 +1,7 @@
 // Chat tickets: who a chat socket belongs to, for which live, until when.
 // `<payload>.<hmac>`, both base64url; the payload is compact JSON.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
 import type { ChatViewer } from '../contracts.js';
 
 export const TICKET_TTL_MS = 6 * 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 // One @fastify/websocket for the whole server, whoever asks for it first
 // (chat, media ingest, or the API itself).
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import websocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 
 /** Large enough for a MediaRecorder chunk; chat checks its own, much smaller, limit. */
 export const WS_MAX_PAYLOAD = 8 * 1024 * 1024;

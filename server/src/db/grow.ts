@@ -62,7 +62,24 @@ function random(seed: number): () => number {
   };
 }
 
-const WORDS = ['直播', '音乐', '游戏', '旅行', '美食', '摄影', '篮球', '电影', '读书', '猫咪', '吉他', '夜跑', '手工', '咖啡', '城市', '今晚'];
+const WORDS = [
+  '直播',
+  '音乐',
+  '游戏',
+  '旅行',
+  '美食',
+  '摄影',
+  '篮球',
+  '电影',
+  '读书',
+  '猫咪',
+  '吉他',
+  '夜跑',
+  '手工',
+  '咖啡',
+  '城市',
+  '今晚',
+];
 
 async function maxId(db: Db, table: 'users' | 'topics' | 'comments' | 'lives'): Promise<number> {
   const row = await db
@@ -242,7 +259,14 @@ export async function growDatabase(db: Db, dialect: Dialect, wanted: GrowSizes, 
           quoteId = id - (k - q);
           quotePath = parentPath ? `${parentPath}.${quoteId}` : String(quoteId);
           if (authors[q] !== author) {
-            notices.push({ user_id: firstUser + authors[q]!, type: '20', sender_id: firstUser + author, comment_id: id, target_comment_id: quoteId, created_at: now - DAY + commentIndex });
+            notices.push({
+              user_id: firstUser + authors[q]!,
+              type: '20',
+              sender_id: firstUser + author,
+              comment_id: id,
+              target_comment_id: quoteId,
+              created_at: now - DAY + commentIndex,
+            });
           }
         }
       }
@@ -280,7 +304,14 @@ export async function growDatabase(db: Db, dialect: Dialect, wanted: GrowSizes, 
     const at = now - DAY + liked++;
     likeBatch.push({ user_id: firstUser + user, comment_id: firstComment + c, created_at: at });
     if (commentAuthor[c] !== user) {
-      notices.push({ user_id: firstUser + commentAuthor[c]!, type: '30', sender_id: firstUser + user, comment_id: firstComment + c, target_comment_id: null, created_at: at });
+      notices.push({
+        user_id: firstUser + commentAuthor[c]!,
+        type: '30',
+        sender_id: firstUser + user,
+        comment_id: firstComment + c,
+        target_comment_id: null,
+        created_at: at,
+      });
     }
     if (likeBatch.length >= CHUNK) {
       await insert('comment_likes', likeBatch.splice(0));
@@ -298,7 +329,14 @@ export async function growDatabase(db: Db, dialect: Dialect, wanted: GrowSizes, 
     const followee = pair % sizes.users;
     const at = now - 100 * DAY + order++ * 1000;
     followBatch.push({ follower_id: firstUser + follower, followee_id: firstUser + followee, created_at: at });
-    notices.push({ user_id: firstUser + followee, type: '10', sender_id: firstUser + follower, comment_id: null, target_comment_id: null, created_at: at });
+    notices.push({
+      user_id: firstUser + followee,
+      type: '10',
+      sender_id: firstUser + follower,
+      comment_id: null,
+      target_comment_id: null,
+      created_at: at,
+    });
     if (followBatch.length >= CHUNK) {
       await insert('user_follows', followBatch.splice(0));
       await flushNotices();
@@ -308,7 +346,11 @@ export async function growDatabase(db: Db, dialect: Dialect, wanted: GrowSizes, 
   userFollowPairs.clear();
   followBatch = [];
   for (const pair of topicFollowPairs) {
-    followBatch.push({ user_id: firstUser + Math.floor(pair / sizes.topics), topic_id: firstTopic + (pair % sizes.topics), created_at: now - 90 * DAY + order++ });
+    followBatch.push({
+      user_id: firstUser + Math.floor(pair / sizes.topics),
+      topic_id: firstTopic + (pair % sizes.topics),
+      created_at: now - 90 * DAY + order++,
+    });
     if (followBatch.length >= CHUNK) await insert('topic_follows', followBatch.splice(0));
   }
   await insert('topic_follows', followBatch);
@@ -360,14 +402,29 @@ export async function growDatabase(db: Db, dialect: Dialect, wanted: GrowSizes, 
   }
   const favs: Record<string, unknown>[] = [];
   for (const pair of favPairs) {
-    favs.push({ user_id: firstUser + Math.floor(pair / sizes.lives), live_id: firstLive + (pair % sizes.lives), created_at: now - 50 * DAY + favs.length });
+    favs.push({
+      user_id: firstUser + Math.floor(pair / sizes.lives),
+      live_id: firstLive + (pair % sizes.lives),
+      created_at: now - 50 * DAY + favs.length,
+    });
     if (favs.length >= CHUNK) await insert('live_favs', favs.splice(0));
   }
   await insert('live_favs', favs);
 
   if (dialect === 'postgres') {
     // rows were given their ids: the identity columns continue after them
-    for (const table of ['users', 'topics', 'comments', 'lives', 'comment_likes', 'user_follows', 'topic_follows', 'live_favs', 'notices', 'tags']) {
+    for (const table of [
+      'users',
+      'topics',
+      'comments',
+      'lives',
+      'comment_likes',
+      'user_follows',
+      'topic_follows',
+      'live_favs',
+      'notices',
+      'tags',
+    ]) {
       await sql.raw(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT max(id) FROM ${table}), 1))`).execute(db);
     }
   }

@@ -3,18 +3,29 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import { LiveStatus } from 'halvane-contracts/live';
+import { sql } from 'kysely';
 
 import { hashPassword } from '../auth.js';
 import type { Ctx } from '../http/context.js';
-import { replyQuotePath } from '../text.js';
 import { storeImage } from '../imageStore.js';
 import { newStreamKey } from '../lives.js';
+import {
+  CHAIN_LINES,
+  DEMO_LIVE_SPEC,
+  DEMO_SEARCHES,
+  DEMO_LIVES,
+  type DemoLiveSpec,
+  DEMO_TAGS,
+  DEMO_TOPICS,
+  DEMO_USERS,
+  PLAIN_COMMENTS,
+  RECOMMENDED_TOPICS,
+} from './seedData.js';
 import { PLAYLIST, SEGMENT_PATTERN } from '../media/hls.js';
+import { replyQuotePath } from '../text.js';
 import type { Db } from './index.js';
 import { avatarFile, BANNER_ART, RUNNING_DEMO, bannerFile, liveCoverFile, liveStillFile, tagFile, topicCoverFile } from './seedPictures.js';
-import { CHAIN_LINES, DEMO_LIVE_SPEC, DEMO_SEARCHES, DEMO_LIVES, type DemoLiveSpec, DEMO_TAGS, DEMO_TOPICS, DEMO_USERS, PLAIN_COMMENTS, RECOMMENDED_TOPICS } from './seedData.js';
 
 const HOUR = 3600 * 1000;
 const MINUTE = 60 * 1000;
@@ -63,12 +74,36 @@ function runFfmpeg(args: string[]): Promise<boolean> {
 /** Video of a still picture slowly panning, with a quiet room tone under it. */
 function stillInput(still: string, seconds: number): string[] {
   return [
-    '-loop', '1', '-framerate', '25', '-i', still,
-    '-f', 'lavfi', '-i', 'anoisesrc=color=brown:amplitude=0.03:sample_rate=48000',
-    '-t', String(seconds),
-    '-vf', "scale=544:306,crop=480:270:x='32+32*sin(t/4)':y='18+18*cos(t/5)',format=yuv420p",
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-b:v', '400k',
-    '-c:a', 'aac', '-b:a', '48k', '-ac', '2',
+    '-loop',
+    '1',
+    '-framerate',
+    '25',
+    '-i',
+    still,
+    '-f',
+    'lavfi',
+    '-i',
+    'anoisesrc=color=brown:amplitude=0.03:sample_rate=48000',
+    '-t',
+    String(seconds),
+    '-vf',
+    "scale=544:306,crop=480:270:x='32+32*sin(t/4)':y='18+18*cos(t/5)',format=yuv420p",
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-profile:v',
+    'baseline',
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    '400k',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '48k',
+    '-ac',
+    '2',
   ];
 }
 
@@ -85,14 +120,30 @@ export async function makeRecording(dir: string, seconds: number, still: string)
   const loopList = join(dir, 'loop.m3u8');
   const made = await runFfmpeg([
     ...stillInput(still, LOOP_SECONDS),
-    '-g', String(25 * SEGMENT_SECONDS), '-keyint_min', String(25 * SEGMENT_SECONDS), '-sc_threshold', '0',
-    '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_list_size', '0', '-hls_playlist_type', 'vod',
+    '-g',
+    String(25 * SEGMENT_SECONDS),
+    '-keyint_min',
+    String(25 * SEGMENT_SECONDS),
+    '-sc_threshold',
+    '0',
+    '-f',
+    'hls',
+    '-hls_time',
+    String(SEGMENT_SECONDS),
+    '-hls_list_size',
+    '0',
+    '-hls_playlist_type',
+    'vod',
     // the names the media service serves
-    '-hls_segment_filename', join(dir, SEGMENT_PATTERN),
+    '-hls_segment_filename',
+    join(dir, SEGMENT_PATTERN),
     loopList,
   ]);
   if (!made) return false;
-  const segments = [...readFileSync(loopList, 'utf8').matchAll(/^#EXTINF:([0-9.]+),?\s*\n(seg\d+\.ts)$/gm)].map((m) => ({ length: Number(m[1]), file: m[2] }));
+  const segments = [...readFileSync(loopList, 'utf8').matchAll(/^#EXTINF:([0-9.]+),?\s*\n(seg\d+\.ts)$/gm)].map((m) => ({
+    length: Number(m[1]),
+    file: m[2],
+  }));
   rmSync(loopList, { force: true });
   if (segments.length === 0) return false;
   writeFileSync(join(dir, PLAYLIST), loopedPlaylist(segments, seconds));
@@ -101,7 +152,13 @@ export async function makeRecording(dir: string, seconds: number, still: string)
 
 /** A VOD playlist of at least `seconds`, going round `segments`. */
 export function loopedPlaylist(segments: { length: number; file: string }[], seconds: number): string {
-  const lines = ['#EXTM3U', '#EXT-X-VERSION:3', `#EXT-X-TARGETDURATION:${Math.ceil(Math.max(...segments.map((s) => s.length)))}`, '#EXT-X-MEDIA-SEQUENCE:0', '#EXT-X-PLAYLIST-TYPE:VOD'];
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.ceil(Math.max(...segments.map((s) => s.length)))}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+  ];
   let total = 0;
   for (let i = 0; total < seconds - 0.5; i++) {
     const segment = segments[i % segments.length];
@@ -145,7 +202,10 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
   try {
     await db.transaction().execute(async (trx) => {
       // a second process seeding at the same moment stops here
-      await trx.insertInto('meta').values({ key: 'seeded', value: String(now) }).execute();
+      await trx
+        .insertInto('meta')
+        .values({ key: 'seeded', value: String(now) })
+        .execute();
 
       const userIds: number[] = [];
       for (const [i, u] of DEMO_USERS.entries()) {
@@ -169,7 +229,11 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
 
       const tagIds: number[] = [];
       for (const [i, t] of DEMO_TAGS.entries()) {
-        const row = await trx.insertInto('tags').values({ name: t.name, icon: tagIcons[i], position: i }).returning('id').executeTakeFirstOrThrow();
+        const row = await trx
+          .insertInto('tags')
+          .values({ name: t.name, icon: tagIcons[i], position: i })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         tagIds.push(row.id);
       }
 
@@ -191,7 +255,9 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
         topicIds.push(row.id);
         await trx
           .insertInto('topic_tags')
-          .values(tags.map((name, position) => ({ topic_id: row.id, tag_id: tagIds[DEMO_TAGS.findIndex((t) => t.name === name)], position })))
+          .values(
+            tags.map((name, position) => ({ topic_id: row.id, tag_id: tagIds[DEMO_TAGS.findIndex((t) => t.name === name)], position })),
+          )
           .execute();
       }
 
@@ -243,14 +309,39 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
       await comment(21, 8, '前排+1', mine);
 
       const likes: [number, number][] = [
-        [first.id, 1], [first.id, 2], [first.id, 3], [first.id, 6], [mine.id, 4], [mine.id, 5], [chain[3].id, 0], [chain[5].id, 9], [replyA.id, 0],
+        [first.id, 1],
+        [first.id, 2],
+        [first.id, 3],
+        [first.id, 6],
+        [mine.id, 4],
+        [mine.id, 5],
+        [chain[3].id, 0],
+        [chain[5].id, 9],
+        [replyA.id, 0],
       ];
       for (const [commentId, user] of likes) {
         await trx.insertInto('comment_likes').values({ comment_id: commentId, user_id: userIds[user], created_at: tick() }).execute();
       }
 
       const follows: [number, number][] = [
-        [1, 0], [2, 0], [3, 0], [4, 0], [5, 0], [6, 0], [0, 1], [0, 2], [0, 11], [2, 11], [3, 11], [8, 11], [9, 11], [11, 0], [4, 5], [5, 4], [7, 8], [8, 7],
+        [1, 0],
+        [2, 0],
+        [3, 0],
+        [4, 0],
+        [5, 0],
+        [6, 0],
+        [0, 1],
+        [0, 2],
+        [0, 11],
+        [2, 11],
+        [3, 11],
+        [8, 11],
+        [9, 11],
+        [11, 0],
+        [4, 5],
+        [5, 4],
+        [7, 8],
+        [8, 7],
       ];
       for (const [follower, followee] of follows) {
         await trx
@@ -293,7 +384,14 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
           .executeTakeFirstOrThrow();
         liveIds.push(row.id);
       }
-      for (const [user, live] of [[0, 1], [0, 3], [0, 2], [1, 3], [2, 0], [4, 3]] as const) {
+      for (const [user, live] of [
+        [0, 1],
+        [0, 3],
+        [0, 2],
+        [1, 3],
+        [2, 0],
+        [4, 3],
+      ] as const) {
         await trx.insertInto('live_favs').values({ user_id: userIds[user], live_id: liveIds[live], created_at: tick() }).execute();
       }
 
@@ -326,15 +424,24 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
         { type: 0, target_id: null, url: null, title: 'Halvane直播' },
       ];
       for (const [i, b] of bannerRows.entries()) {
-        await trx.insertInto('banners').values({ position: i, image: banners[i], ...b }).execute();
+        await trx
+          .insertInto('banners')
+          .values({ position: i, image: banners[i], ...b })
+          .execute();
       }
 
       for (const [i, [term, hits]] of DEMO_SEARCHES.entries()) {
-        await trx.insertInto('search_terms').values({ term, hits, updated_at: now - i * MINUTE }).execute();
+        await trx
+          .insertInto('search_terms')
+          .values({ term, hits, updated_at: now - i * MINUTE })
+          .execute();
       }
 
       const spec: DemoLiveSpec = { userId: userIds[RUNNING_DEMO.owner], topicId: topicIds[RUNNING_DEMO.topic], image: runningCover };
-      await trx.insertInto('meta').values({ key: DEMO_LIVE_SPEC, value: JSON.stringify(spec) }).execute();
+      await trx
+        .insertInto('meta')
+        .values({ key: DEMO_LIVE_SPEC, value: JSON.stringify(spec) })
+        .execute();
 
       await recount(trx);
     });
@@ -350,7 +457,9 @@ export async function seedIfEmpty(ctx: Ctx, log: FastifyBaseLogger): Promise<voi
       log.warn('ffmpeg not found: seeded lives have no recordings');
       return;
     }
-    const made = await Promise.all(liveIds.map((id, i) => makeRecording(join(ctx.config.dataDir, 'media', String(id)), DEMO_LIVES[i][3] * 60, demoStill(i))));
+    const made = await Promise.all(
+      liveIds.map((id, i) => makeRecording(join(ctx.config.dataDir, 'media', String(id)), DEMO_LIVES[i][3] * 60, demoStill(i))),
+    );
     log.info(`made ${made.filter(Boolean).length} demo recordings`);
   }
 }

@@ -12,10 +12,10 @@ import WebSocket from 'ws';
 import { danmakuFrame } from '../chat/frames.js';
 import type { Ctx } from '../http/context.js';
 import { newStreamKey } from '../lives.js';
-import { ALIVE_INTERVAL_MS } from '../media/pipeline.js';
 import { demoStill, ffmpegAvailable, makeLiveLoop } from './seed.js';
 import { DEMO_LIVE_SPEC, DEMO_LIVES, type DemoLiveSpec } from './seedData.js';
 import { RUNNING_DEMO } from './seedPictures.js';
+import { ALIVE_INTERVAL_MS } from '../media/pipeline.js';
 
 /** meta key: the id of the demo live this process (or the last one) runs */
 const DEMO_LIVE_ID = 'demo_live_id';
@@ -52,10 +52,15 @@ async function setMeta(ctx: Ctx, key: string, value: string): Promise<void> {
 async function retirePrevious(ctx: Ctx, log: FastifyBaseLogger): Promise<boolean> {
   const previous = Number(await meta(ctx, DEMO_LIVE_ID));
   if (!Number.isSafeInteger(previous) || previous <= 0) return true;
-  const row = await ctx.db.selectFrom('lives').select(['id', 'status', 'publishing', 'last_publish_at']).where('id', '=', previous).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('lives')
+    .select(['id', 'status', 'publishing', 'last_publish_at'])
+    .where('id', '=', previous)
+    .executeTakeFirst();
   if (!row) return true;
   // another server process on the same database is running it
-  if (row.status === 1 && row.publishing === 1 && Date.now() - (row.last_publish_at ?? 0) < ctx.config.liveGraceMs + 2 * ALIVE_INTERVAL_MS) return false;
+  if (row.status === 1 && row.publishing === 1 && Date.now() - (row.last_publish_at ?? 0) < ctx.config.liveGraceMs + 2 * ALIVE_INTERVAL_MS)
+    return false;
   if (row.status === 1) await ctx.lives.stop(row.id, ctx.chat, ctx.media, (err) => log.warn({ err }, 'demo live stop failed'));
   await ctx.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('live_favs').where('live_id', '=', row.id).execute();
@@ -102,9 +107,13 @@ function feed(url: string, loop: string, log: FastifyBaseLogger): { stop(): void
     socket = new WebSocket(url);
     const ws = socket;
     ws.on('open', () => {
-      child = spawn('ffmpeg', ['-v', 'error', '-re', '-stream_loop', '-1', '-i', loop, '-c', 'copy', '-f', 'matroska', '-live', '1', 'pipe:1'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
+      child = spawn(
+        'ffmpeg',
+        ['-v', 'error', '-re', '-stream_loop', '-1', '-i', loop, '-c', 'copy', '-f', 'matroska', '-live', '1', 'pipe:1'],
+        {
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
       const proc = child;
       proc.stdout?.on('data', (chunk: Buffer) => {
         if (ws.readyState === ws.OPEN) ws.send(chunk);
@@ -134,7 +143,13 @@ function feed(url: string, loop: string, log: FastifyBaseLogger): { stop(): void
 }
 
 /** A few demo viewers in the room, one of them saying something every few seconds. */
-function chatter(ctx: Ctx, wsBase: string, liveId: number, viewers: { id: number; display_name: string; avatar: string | null }[], log: FastifyBaseLogger) {
+function chatter(
+  ctx: Ctx,
+  wsBase: string,
+  liveId: number,
+  viewers: { id: number; display_name: string; avatar: string | null }[],
+  log: FastifyBaseLogger,
+) {
   const sockets = viewers.map((v) => {
     const ws = new WebSocket(ctx.chat.chatAddress(wsBase, liveId, { userId: v.id, displayName: v.display_name, avatar: v.avatar }));
     ws.on('error', (err) => log.debug({ err: err.message }, 'demo chat socket error'));
@@ -198,7 +213,12 @@ export function runDemoLive(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onListen', async () => {
     const address = app.server.address();
     if (!address || typeof address === 'string') return;
-    const host = address.family === 'IPv6' ? `[${address.address === '::' ? '::1' : address.address}]` : address.address === '0.0.0.0' ? '127.0.0.1' : address.address;
+    const host =
+      address.family === 'IPv6'
+        ? `[${address.address === '::' ? '::1' : address.address}]`
+        : address.address === '0.0.0.0'
+          ? '127.0.0.1'
+          : address.address;
     running = begin(ctx, `http://${host}:${address.port}`, log).catch((err: unknown) => {
       log.warn({ err }, 'demo live could not start');
       return null;

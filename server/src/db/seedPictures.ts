@@ -6,7 +6,14 @@ import { DEMO_LIVES, DEMO_TAGS, DEMO_TOPICS, DEMO_USERS, RECOMMENDED_TOPICS } fr
 
 type Rgb = [number, number, number];
 
-const hex = (c: Rgb): string => `#${c.map((v) => Math.max(0, Math.min(255, Math.round(v))).toString(16).padStart(2, '0')).join('')}`;
+const hex = (c: Rgb): string =>
+  `#${c
+    .map((v) =>
+      Math.max(0, Math.min(255, Math.round(v)))
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => a[i] + (b[i] - a[i]) * t) as Rgb;
 const light = (c: Rgb, t = 0.5): string => hex(mix(c, [255, 255, 255], t));
 const dark = (c: Rgb, t = 0.35): string => hex(mix(c, [0, 0, 0], t));
@@ -21,27 +28,50 @@ function face(i: number, color: Rgb, female: boolean): string {
   const style = i % 4;
   const parts: string[] = [];
   parts.push(`<rect width="100" height="100" fill="${light(color, 0.35)}"/>`);
-  parts.push(`<circle cx="${20 + (i * 13) % 60}" cy="${15 + (i * 7) % 20}" r="${10 + (i % 3) * 4}" fill="${light(color, 0.6)}" opacity="0.7"/>`);
+  parts.push(
+    `<circle cx="${20 + ((i * 13) % 60)}" cy="${15 + ((i * 7) % 20)}" r="${10 + (i % 3) * 4}" fill="${light(color, 0.6)}" opacity="0.7"/>`,
+  );
   // shoulders
   parts.push(`<path d="M14 100 C18 78 34 70 50 70 C66 70 82 78 86 100 Z" fill="${dark(color, 0.15)}"/>`);
   parts.push(`<rect x="43" y="58" width="14" height="16" rx="6" fill="${skin}"/>`);
   // long hair behind the head
-  if (female) parts.push(`<path d="M24 48 C22 24 36 16 50 16 C64 16 78 24 76 48 L78 76 C70 80 60 72 60 72 L40 72 C40 72 30 80 22 76 Z" fill="${hair}"/>`);
+  if (female)
+    parts.push(
+      `<path d="M24 48 C22 24 36 16 50 16 C64 16 78 24 76 48 L78 76 C70 80 60 72 60 72 L40 72 C40 72 30 80 22 76 Z" fill="${hair}"/>`,
+    );
   parts.push(`<ellipse cx="50" cy="46" rx="21" ry="24" fill="${skin}"/>`);
   // hair on top
-  if (style === 0) parts.push(`<path d="M28 42 C26 22 40 16 52 17 C66 18 76 28 72 44 C66 34 52 30 40 33 C34 35 30 38 28 42 Z" fill="${hair}"/>`);
-  if (style === 1) parts.push(`<path d="M28 40 C28 20 72 18 72 40 C70 34 62 28 50 28 C38 28 30 34 28 40 Z" fill="${hair}"/><circle cx="50" cy="14" r="8" fill="${hair}"/>`);
+  if (style === 0)
+    parts.push(`<path d="M28 42 C26 22 40 16 52 17 C66 18 76 28 72 44 C66 34 52 30 40 33 C34 35 30 38 28 42 Z" fill="${hair}"/>`);
+  if (style === 1)
+    parts.push(
+      `<path d="M28 40 C28 20 72 18 72 40 C70 34 62 28 50 28 C38 28 30 34 28 40 Z" fill="${hair}"/><circle cx="50" cy="14" r="8" fill="${hair}"/>`,
+    );
   if (style === 2) parts.push(`<path d="M27 44 C24 18 76 16 73 44 L68 36 L62 40 L56 32 L48 38 L40 31 L34 39 Z" fill="${hair}"/>`);
-  if (style === 3) parts.push(`<path d="M28 40 C30 18 70 18 72 40 C64 30 60 26 50 26 C40 26 34 32 28 40 Z" fill="${hair}"/><path d="M30 30 L70 30" stroke="${hex(color)}" stroke-width="4" stroke-linecap="round"/>`);
+  if (style === 3)
+    parts.push(
+      `<path d="M28 40 C30 18 70 18 72 40 C64 30 60 26 50 26 C40 26 34 32 28 40 Z" fill="${hair}"/><path d="M30 30 L70 30" stroke="${hex(color)}" stroke-width="4" stroke-linecap="round"/>`,
+    );
   // eyes: dots, smiling arcs or glasses
   if (i % 3 === 1) {
-    parts.push(`<path d="M38 47 Q42 43 46 47 M54 47 Q58 43 62 47" stroke="#2a2a2a" stroke-width="2.4" fill="none" stroke-linecap="round"/>`);
+    parts.push(
+      `<path d="M38 47 Q42 43 46 47 M54 47 Q58 43 62 47" stroke="#2a2a2a" stroke-width="2.4" fill="none" stroke-linecap="round"/>`,
+    );
   } else {
     parts.push(`<circle cx="42" cy="47" r="2.8" fill="#2a2a2a"/><circle cx="58" cy="47" r="2.8" fill="#2a2a2a"/>`);
   }
-  if (i % 5 === 3) parts.push(`<g stroke="#333" stroke-width="1.8" fill="none"><circle cx="42" cy="47" r="6"/><circle cx="58" cy="47" r="6"/><path d="M48 47 L52 47"/></g>`);
-  parts.push(`<circle cx="36" cy="55" r="3.5" fill="#f28b8b" opacity="0.45"/><circle cx="64" cy="55" r="3.5" fill="#f28b8b" opacity="0.45"/>`);
-  parts.push(i % 2 === 0 ? `<path d="M43 58 Q50 65 57 58" stroke="#b24a4a" stroke-width="2.4" fill="none" stroke-linecap="round"/>` : `<path d="M44 58 Q50 62 56 58 Z" fill="#c0504d"/>`);
+  if (i % 5 === 3)
+    parts.push(
+      `<g stroke="#333" stroke-width="1.8" fill="none"><circle cx="42" cy="47" r="6"/><circle cx="58" cy="47" r="6"/><path d="M48 47 L52 47"/></g>`,
+    );
+  parts.push(
+    `<circle cx="36" cy="55" r="3.5" fill="#f28b8b" opacity="0.45"/><circle cx="64" cy="55" r="3.5" fill="#f28b8b" opacity="0.45"/>`,
+  );
+  parts.push(
+    i % 2 === 0
+      ? `<path d="M43 58 Q50 65 57 58" stroke="#b24a4a" stroke-width="2.4" fill="none" stroke-linecap="round"/>`
+      : `<path d="M44 58 Q50 62 56 58 Z" fill="#c0504d"/>`,
+  );
   return parts.join('');
 }
 
@@ -96,7 +126,9 @@ function scene(tag: string, color: Rgb, seed: number): string {
     case '户外':
       return (
         sky(s === 2 ? '#0f1d3a' : '#9fd3f5', s === 2 ? '#3a4f7a' : '#e8f6ff') +
-        (s === 2 ? `<g fill="#fff"><circle cx="20" cy="16" r="0.9"/><circle cx="44" cy="10" r="0.7"/><circle cx="70" cy="20" r="1"/><circle cx="86" cy="8" r="0.8"/><circle cx="58" cy="30" r="0.6"/></g><circle cx="78" cy="24" r="6" fill="#f6f1d1"/>` : `<circle cx="78" cy="22" r="8" fill="#ffd166"/>`) +
+        (s === 2
+          ? `<g fill="#fff"><circle cx="20" cy="16" r="0.9"/><circle cx="44" cy="10" r="0.7"/><circle cx="70" cy="20" r="1"/><circle cx="86" cy="8" r="0.8"/><circle cx="58" cy="30" r="0.6"/></g><circle cx="78" cy="24" r="6" fill="#f6f1d1"/>`
+          : `<circle cx="78" cy="22" r="8" fill="#ffd166"/>`) +
         `<path d="M0 64 L30 30 L52 56 L70 38 L100 66 L100 100 L0 100 Z" fill="${dark(color, 0.3)}"/>` +
         `<rect y="70" width="100" height="30" fill="${c}"/>` +
         `<path d="M34 84 L46 64 L58 84 Z" fill="#f4a261"/><path d="M46 64 L46 84 L42 84 Z" fill="#e76f51"/>` +
@@ -175,21 +207,35 @@ export const RUNNING_DEMO = { owner: 11, topic: 23, title: '街机怀旧：拳�
 /** Every demo picture, as SVG. */
 export function demoPictures(): DemoPicture[] {
   const out: DemoPicture[] = [];
-  DEMO_USERS.forEach((u, i) => out.push({ file: avatarFile(i), width: 128, height: 128, svg: wrap(128, 128, cover(128, 128, face(i, u.color, u.gender === 1))) }));
+  DEMO_USERS.forEach((u, i) =>
+    out.push({ file: avatarFile(i), width: 128, height: 128, svg: wrap(128, 128, cover(128, 128, face(i, u.color, u.gender === 1))) }),
+  );
   DEMO_TAGS.forEach((t, i) =>
     out.push({
       file: tagFile(i),
       width: 96,
       height: 96,
-      svg: wrap(96, 96, `<clipPath id="r"><rect width="96" height="96" rx="20"/></clipPath><g clip-path="url(#r)">${cover(96, 96, scene(t.name, t.color, i))}</g>`),
+      svg: wrap(
+        96,
+        96,
+        `<clipPath id="r"><rect width="96" height="96" rx="20"/></clipPath><g clip-path="url(#r)">${cover(96, 96, scene(t.name, t.color, i))}</g>`,
+      ),
     }),
   );
   const topics = new Set<number>([...RECOMMENDED_TOPICS, RUNNING_DEMO.topic]);
   for (const topic of topics) {
     const tag = DEMO_TOPICS[topic][2][0];
-    out.push({ file: topicCoverFile(topic), width: 360, height: 360, svg: wrap(360, 360, cover(360, 360, scene(tag, tagColor(tag), topic))) });
+    out.push({
+      file: topicCoverFile(topic),
+      width: 360,
+      height: 360,
+      svg: wrap(360, 360, cover(360, 360, scene(tag, tagColor(tag), topic))),
+    });
   }
-  const lives: [number, string][] = [...DEMO_LIVES.map((l): [number, string] => [l[0], DEMO_TOPICS[l[0]][2][0]]), [RUNNING_DEMO.topic, RUNNING_DEMO.tag]];
+  const lives: [number, string][] = [
+    ...DEMO_LIVES.map((l): [number, string] => [l[0], DEMO_TOPICS[l[0]][2][0]]),
+    [RUNNING_DEMO.topic, RUNNING_DEMO.tag],
+  ];
   lives.forEach(([topic, tag], i) => {
     const color = mix(tagColor(tag), [40, 40, 60], 0.15);
     out.push({ file: liveCoverFile(i), width: 360, height: 360, svg: wrap(360, 360, cover(360, 360, scene(tag, color, topic + i + 1))) });

@@ -1,7 +1,7 @@
 import { endOtherSessions, endSession, hashPassword, issueToken, requireViewer, verifyPassword } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, tooMany } from '../errors.js';
-import { KEEP_LONG_MS, type Backoff } from '../ratelimit.js';
 import { imagePathById } from '../imageStore.js';
+import { KEEP_LONG_MS, type Backoff } from '../ratelimit.js';
 import { checkMobile } from '../sms.js';
 import { checkedName } from '../text.js';
 import { ok, type Api, type Ctx } from './context.js';
@@ -219,7 +219,11 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
     '/account/change_password',
     {
       schema: {
-        body: { type: 'object', required: ['currentPassword', 'newPassword'], properties: { currentPassword: password, newPassword: password } },
+        body: {
+          type: 'object',
+          required: ['currentPassword', 'newPassword'],
+          properties: { currentPassword: password, newPassword: password },
+        },
       },
     },
     async (req) => {

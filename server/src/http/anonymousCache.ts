@@ -10,7 +10,10 @@ import type { Changes } from './readCache.js';
  * everything at once, so a visitor never sees their own change missing; reads
  * forget nothing.
  */
-export function anonymousCache(api: FastifyInstance, options: { ttlMs: number; routes: string[]; changes: Changes; maxEntries?: number }): void {
+export function anonymousCache(
+  api: FastifyInstance,
+  options: { ttlMs: number; routes: string[]; changes: Changes; maxEntries?: number },
+): void {
   const { ttlMs } = options;
   if (ttlMs <= 0) return;
   const routes = new Set(options.routes);

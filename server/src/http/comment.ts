@@ -11,7 +11,12 @@ export const QUOTE_PAGE_SIZE = 5;
 
 const pathIds = (stored: string): number[] => {
   const path = quotePathWindow(stored);
-  return path ? path.split('.').map(Number).filter((n) => Number.isSafeInteger(n) && n > 0) : [];
+  return path
+    ? path
+        .split('.')
+        .map(Number)
+        .filter((n) => Number.isSafeInteger(n) && n > 0)
+    : [];
 };
 
 const keyed = (records: CommentRecord[]): Record<string, CommentRecord> => Object.fromEntries(records.map((c) => [c.id, c]));
@@ -61,7 +66,13 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
       const ids = pathIds(r.quote_path);
       for (const id of [ids[0], ids[ids.length - 1]]) if (id !== undefined && !onPage.has(id)) quoted.add(id);
     }
-    const quotedRows = quoted.size ? await db.selectFrom('comments').selectAll().where('id', 'in', [...quoted]).execute() : [];
+    const quotedRows = quoted.size
+      ? await db
+          .selectFrom('comments')
+          .selectAll()
+          .where('id', 'in', [...quoted])
+          .execute()
+      : [];
     const records = await views.commentsShared(base, [...page.rows, ...quotedRows]);
     return { records, root: page.rows.map((r) => String(r.id)), cursor: page.cursor };
   }
@@ -121,11 +132,22 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
       };
       const id = await db.transaction().execute(async (trx) => {
         const created = await trx.insertInto('comments').values(values).returning('id').executeTakeFirstOrThrow();
-        await trx.updateTable('topics').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', topic.id).execute();
+        await trx
+          .updateTable('topics')
+          .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+          .where('id', '=', topic.id)
+          .execute();
         if (quote && quote.user_id !== viewer.id) {
           await trx
             .insertInto('notices')
-            .values({ user_id: quote.user_id, type: '20', sender_id: viewer.id, comment_id: created.id, target_comment_id: quote.id, created_at: now })
+            .values({
+              user_id: quote.user_id,
+              type: '20',
+              sender_id: viewer.id,
+              comment_id: created.id,
+              target_comment_id: quote.id,
+              created_at: now,
+            })
             .execute();
         }
         return created.id;
@@ -156,12 +178,27 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
         .onConflict((oc) => oc.columns(['user_id', 'comment_id']).doNothing())
         .executeTakeFirst();
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-      await trx.updateTable('comments').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', comment.id).execute();
-      await trx.updateTable('users').set((eb) => ({ like_count: eb('like_count', '+', 1) })).where('id', '=', comment.user_id).execute();
+      await trx
+        .updateTable('comments')
+        .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+        .where('id', '=', comment.id)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
+        .where('id', '=', comment.user_id)
+        .execute();
       if (comment.user_id !== viewer.id) {
         await trx
           .insertInto('notices')
-          .values({ user_id: comment.user_id, type: '30', sender_id: viewer.id, comment_id: comment.id, target_comment_id: null, created_at: now })
+          .values({
+            user_id: comment.user_id,
+            type: '30',
+            sender_id: viewer.id,
+            comment_id: comment.id,
+            target_comment_id: null,
+            created_at: now,
+          })
           .execute();
       }
     });
@@ -172,10 +209,22 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
     const viewer = await requireViewer(db, req);
     const comment = await commentOr404(req.params.id);
     await db.transaction().execute(async (trx) => {
-      const removed = await trx.deleteFrom('comment_likes').where('user_id', '=', viewer.id).where('comment_id', '=', comment.id).executeTakeFirst();
+      const removed = await trx
+        .deleteFrom('comment_likes')
+        .where('user_id', '=', viewer.id)
+        .where('comment_id', '=', comment.id)
+        .executeTakeFirst();
       if (Number(removed.numDeletedRows) === 0) return;
-      await trx.updateTable('comments').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', '=', comment.id).execute();
-      await trx.updateTable('users').set((eb) => ({ like_count: eb('like_count', '-', 1) })).where('id', '=', comment.user_id).execute();
+      await trx
+        .updateTable('comments')
+        .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+        .where('id', '=', comment.id)
+        .execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
+        .where('id', '=', comment.user_id)
+        .execute();
       await trx
         .deleteFrom('notices')
         .where('user_id', '=', comment.user_id)

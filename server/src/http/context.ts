@@ -1,13 +1,19 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
-
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { SelectQueryBuilder, StringReference } from 'kysely';
 
 import type { Config } from '../config.js';
 import type { ChatService, MediaService } from '../contracts.js';
 import type { Cursor, Cursors, PageStart } from '../cursor.js';
-import type { Db } from '../db/index.js';
 import type { Dialect } from '../db/dialect.js';
+import type { Db } from '../db/index.js';
 import type { Lives } from '../lives.js';
 import type { RateLimiter } from '../ratelimit.js';
 import type { SmsCodes, SmsProvider } from '../sms.js';
@@ -17,7 +23,13 @@ import type { Views } from '../views.js';
  * The app as route modules see it: a route's JSON schemas are also the types of its `params`, `body` and
  * `query` (write them `as const`), so a handler reads what was checked instead of casting.
  */
-export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, JsonSchemaToTsProvider>;
+export type Api = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
 
 /** `params` of a route with one `:id` (ids arrive as text; the handler parses them). */
 export const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import { LiveStatus } from 'halvane-contracts/live';
+import { sql } from 'kysely';
 
 import { ok, type Api, type Ctx } from './context.js';
 
@@ -33,7 +33,15 @@ async function homeBlocks(ctx: Ctx, base: string) {
       .limit(HOT)
       .execute(),
     // lives being sent right now, busiest first
-    ctx.db.selectFrom('lives').selectAll().where('status', '=', LiveStatus.LIVING).where('publishing', '=', 1).orderBy('online', 'desc').orderBy('id', 'desc').limit(RUNNING).execute(),
+    ctx.db
+      .selectFrom('lives')
+      .selectAll()
+      .where('status', '=', LiveStatus.LIVING)
+      .where('publishing', '=', 1)
+      .orderBy('online', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RUNNING)
+      .execute(),
   ]);
   // the cards show nothing that depends on who looks
   const running = await ctx.views.lives({ base, viewer: null }, runningRows);

@@ -73,7 +73,12 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
       const image = await imagePathById(db, body.image);
       if (!image) throw badRequest('封面图片无效，请重新上传', ErrorCode.USER_INVALID_IMAGE);
       // a live whose publisher went away is ended by the sweeper once its grace window is over
-      const running = await db.selectFrom('lives').select('id').where('user_id', '=', viewer.id).where('status', '=', LiveStatus.LIVING).executeTakeFirst();
+      const running = await db
+        .selectFrom('lives')
+        .select('id')
+        .where('user_id', '=', viewer.id)
+        .where('status', '=', LiveStatus.LIVING)
+        .executeTakeFirst();
       if (running) throw alreadyRunning();
       if (inQuietHours(ctx.config.liveQuietHours, new Date())) {
         throw refused(`每天 ${ctx.config.liveQuietHours} 暂停开播，请稍后再来`);
@@ -100,7 +105,12 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
           .executeTakeFirstOrThrow();
       } catch (err) {
         // one running live per user, also when two starts race
-        const other = await db.selectFrom('lives').select('id').where('user_id', '=', viewer.id).where('status', '=', LiveStatus.LIVING).executeTakeFirst();
+        const other = await db
+          .selectFrom('lives')
+          .select('id')
+          .where('user_id', '=', viewer.id)
+          .where('status', '=', LiveStatus.LIVING)
+          .executeTakeFirst();
         if (other) throw alreadyRunning();
         throw err;
       }

@@ -44,7 +44,12 @@ export function myRoutes(app: Api, ctx: Ctx): void {
       if (typeof body.displayName === 'string' && body.displayName !== viewer.display_name) {
         const name = checkedName(body.displayName, '昵称', 2, 12);
         if (name !== viewer.display_name) {
-          const taken = await db.selectFrom('users').select('id').where('display_name', '=', name).where('id', '!=', viewer.id).executeTakeFirst();
+          const taken = await db
+            .selectFrom('users')
+            .select('id')
+            .where('display_name', '=', name)
+            .where('id', '!=', viewer.id)
+            .executeTakeFirst();
           if (taken) throw new ApiError(409, ErrorCode.USER_DISPLAY_NAME_ALREADY_USED, '该昵称已被占用');
           changes.display_name = name;
         }
@@ -126,11 +131,16 @@ export function myRoutes(app: Api, ctx: Ctx): void {
       req,
       name,
       (before, limit) => {
-        return newestFirst(db
-          .selectFrom('notices')
-          .selectAll()
-          .where('user_id', '=', viewer.id)
-          .where('type', kind === 'friend' ? '=' : '!=', '10'), 'id', before, limit).execute();
+        return newestFirst(
+          db
+            .selectFrom('notices')
+            .selectAll()
+            .where('user_id', '=', viewer.id)
+            .where('type', kind === 'friend' ? '=' : '!=', '10'),
+          'id',
+          before,
+          limit,
+        ).execute();
       },
       (r) => r.id,
     );
@@ -138,7 +148,13 @@ export function myRoutes(app: Api, ctx: Ctx): void {
     if (firstPage && page.rows.length > 0) await markRead(viewer.id, kind, Math.max(...page.rows.map((n) => n.id)));
     const scope = await views.scope(req);
     const commentIds = page.rows.flatMap((n) => [n.comment_id, n.target_comment_id]).filter((id): id is number => id !== null);
-    const commentRows = commentIds.length ? await db.selectFrom('comments').selectAll().where('id', 'in', [...new Set(commentIds)]).execute() : [];
+    const commentRows = commentIds.length
+      ? await db
+          .selectFrom('comments')
+          .selectAll()
+          .where('id', 'in', [...new Set(commentIds)])
+          .execute()
+      : [];
     // one look-up for everyone the page shows: the receiver, the senders and the comments' authors
     const people = await views.briefs(scope, [viewer.id, ...page.rows.map((n) => n.sender_id), ...commentRows.map((c) => c.user_id)]);
     const records = await views.withLiked(scope, await views.commentsShared(scope.base, commentRows, people));
@@ -147,7 +163,12 @@ export function myRoutes(app: Api, ctx: Ctx): void {
     const senders = [...new Set(page.rows.map((n) => n.sender_id))];
     const followed =
       kind === 'friend' && senders.length
-        ? await db.selectFrom('user_follows').select('followee_id').where('follower_id', '=', viewer.id).where('followee_id', 'in', senders).execute()
+        ? await db
+            .selectFrom('user_follows')
+            .select('followee_id')
+            .where('follower_id', '=', viewer.id)
+            .where('followee_id', 'in', senders)
+            .execute()
         : [];
     const iFollow = new Set(followed.map((f) => f.followee_id));
     const pick = (id: number | null) => (id === null ? undefined : comments.get(id));

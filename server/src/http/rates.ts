@@ -23,9 +23,17 @@ export const WRITE_RATES: Record<string, WriteRate> = {
   'POST /1/topic/new': { user: { max: 5, windowMs: MINUTE }, address: { max: 20, windowMs: MINUTE } },
   'POST /1/comment/t:topicId/post': { user: { max: 20, windowMs: MINUTE }, address: { max: 60, windowMs: MINUTE } },
   'POST /1/report/new': { user: { max: 10, windowMs: MINUTE }, address: { max: 30, windowMs: MINUTE } },
-  'POST /1/feedback/new': { user: { max: 5, windowMs: MINUTE }, address: { max: 20, windowMs: MINUTE }, signedOut: { max: 5, windowMs: MINUTE } },
+  'POST /1/feedback/new': {
+    user: { max: 5, windowMs: MINUTE },
+    address: { max: 20, windowMs: MINUTE },
+    signedOut: { max: 5, windowMs: MINUTE },
+  },
   // registration uploads its avatar signed out; nobody else needs to
-  'POST /1/upload/image': { user: { max: 30, windowMs: MINUTE }, address: { max: 60, windowMs: MINUTE }, signedOut: { max: 5, windowMs: 10 * MINUTE } },
+  'POST /1/upload/image': {
+    user: { max: 30, windowMs: MINUTE },
+    address: { max: 60, windowMs: MINUTE },
+    signedOut: { max: 5, windowMs: 10 * MINUTE },
+  },
 };
 
 const wait = (ms: number) => {
@@ -36,7 +44,11 @@ const wait = (ms: number) => {
 /** Hooks the write routes with their rates as they are added; counted in Redis when the server has it. */
 export function registerWriteRates(api: FastifyInstance, ctx: Ctx): void {
   const limiter = (name: string, rate: Rate, key: (req: FastifyRequest) => Promise<string | null>) => {
-    const check = api.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, keyGenerator: async (req) => `${name}:${(await key(req)) ?? ''}` });
+    const check = api.createRateLimit({
+      max: rate.max,
+      timeWindow: rate.windowMs,
+      keyGenerator: async (req) => `${name}:${(await key(req)) ?? ''}`,
+    });
     return async (req: FastifyRequest) => {
       if ((await key(req)) === null) return;
       const result = await check(req);

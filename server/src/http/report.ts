@@ -41,7 +41,13 @@ export function reportRoutes(app: Api, ctx: Ctx): void {
       }
       const created = await db
         .insertInto('reports')
-        .values({ user_id: viewer.id, type: body.type, reported_id: String(target), content: (body.content ?? '').trim(), created_at: Date.now() })
+        .values({
+          user_id: viewer.id,
+          type: body.type,
+          reported_id: String(target),
+          content: (body.content ?? '').trim(),
+          created_at: Date.now(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       return ok({ id: created.id });

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
+import { sql } from 'kysely';
 
 import { ErrorCode, notFound } from '../errors.js';
 import { checkedText, containsPattern } from '../text.js';
@@ -30,7 +30,13 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
   }
 
   app.get('/search/hot', async () => {
-    const rows = await db.selectFrom('search_terms').select('term').orderBy('hits', 'desc').orderBy('updated_at', 'desc').limit(HOT_TERMS).execute();
+    const rows = await db
+      .selectFrom('search_terms')
+      .select('term')
+      .orderBy('hits', 'desc')
+      .orderBy('updated_at', 'desc')
+      .limit(HOT_TERMS)
+      .execute();
     return ok({ terms: rows.map((r) => r.term) });
   });
 
@@ -81,7 +87,12 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
               .selectFrom('lives')
               .selectAll()
               .where('status', 'in', LISTED_LIVE_STATUSES)
-              .where((eb) => eb.or([matches('title'), eb('user_id', 'in', eb.selectFrom('users').select('users.id').where(matches('users.display_name')))]));
+              .where((eb) =>
+                eb.or([
+                  matches('title'),
+                  eb('user_id', 'in', eb.selectFrom('users').select('users.id').where(matches('users.display_name'))),
+                ]),
+              );
             return newestFirst(byTitleOrName, 'id', before, limit).execute();
           },
           (r) => r.id,

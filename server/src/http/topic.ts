@@ -114,7 +114,12 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
       scopeName,
       ctx.cursors.read(scopeName, cursorOf(req)),
       (before, limit) => {
-        return newestFirst(db.selectFrom('lives').selectAll().where('topic_id', '=', topic.id).where('status', 'in', LISTED_LIVE_STATUSES), 'id', before, limit).execute();
+        return newestFirst(
+          db.selectFrom('lives').selectAll().where('topic_id', '=', topic.id).where('status', 'in', LISTED_LIVE_STATUSES),
+          'id',
+          before,
+          limit,
+        ).execute();
       },
       (r) => r.id,
     );
@@ -152,7 +157,11 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
     const viewer = await requireViewer(db, req);
     const topic = await topicOr404(ctx, req.params.id);
     await db.transaction().execute(async (trx) => {
-      const removed = await trx.deleteFrom('topic_follows').where('user_id', '=', viewer.id).where('topic_id', '=', topic.id).executeTakeFirst();
+      const removed = await trx
+        .deleteFrom('topic_follows')
+        .where('user_id', '=', viewer.id)
+        .where('topic_id', '=', topic.id)
+        .executeTakeFirst();
       if (Number(removed.numDeletedRows) > 0) {
         await trx
           .updateTable('topics')

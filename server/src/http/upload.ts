@@ -5,12 +5,11 @@ import { pipeline } from 'node:stream/promises';
 
 import { viewerOf } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
-import { imagePath, newImageId, tempUploadPath, uploadsDir } from '../imageStore.js';
 import { imageComplete, sniffImage } from '../images.js';
+import { imagePath, newImageId, tempUploadPath, uploadsDir } from '../imageStore.js';
 import { MAX_PIXELS, MAX_SIDE, displayCopy } from '../pictures.js';
 import { parseId } from '../text.js';
 import { ok, type Api, type Ctx } from './context.js';
-
 
 export function uploadRoutes(app: Api, ctx: Ctx): void {
   const { db, config, views } = ctx;
@@ -59,7 +58,8 @@ export function uploadRoutes(app: Api, ctx: Ctx): void {
       let liveId: number | null = null;
       if (fields.liveId !== undefined && fields.liveId !== '') {
         liveId = parseId(fields.liveId);
-        const live = liveId === null ? undefined : await db.selectFrom('lives').select(['id', 'user_id']).where('id', '=', liveId).executeTakeFirst();
+        const live =
+          liveId === null ? undefined : await db.selectFrom('lives').select(['id', 'user_id']).where('id', '=', liveId).executeTakeFirst();
         if (!live) throw liveNotFound();
         if (!viewer || viewer.id !== live.user_id) throw forbidden('只有主播本人可以设置直播封面');
       }
@@ -72,9 +72,23 @@ export function uploadRoutes(app: Api, ctx: Ctx): void {
       await rename(temp, join(uploadsDir(config.dataDir), file));
       await db
         .insertInto('images')
-        .values({ id, file, mime: shown.mime, width: shown.width, height: shown.height, bytes: shown.bytes.length, user_id: viewer?.id ?? null, created_at: Date.now() })
+        .values({
+          id,
+          file,
+          mime: shown.mime,
+          width: shown.width,
+          height: shown.height,
+          bytes: shown.bytes.length,
+          user_id: viewer?.id ?? null,
+          created_at: Date.now(),
+        })
         .execute();
-      if (liveId !== null) await db.updateTable('lives').set({ image: imagePath(file) }).where('id', '=', liveId).execute();
+      if (liveId !== null)
+        await db
+          .updateTable('lives')
+          .set({ image: imagePath(file) })
+          .where('id', '=', liveId)
+          .execute();
       return ok({ id, url: views.abs(views.baseOf(req), imagePath(file)), width: shown.width, height: shown.height });
     } finally {
       await discard();

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Transaction } from 'kysely';
 import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
+import type { Transaction } from 'kysely';
 
 import { requireViewer } from '../auth.js';
 import type { Database } from '../db/schema.js';
@@ -11,7 +11,8 @@ import { requestedPage } from './listPage.js';
 
 export async function userOr404(ctx: Ctx, raw: unknown) {
   const id = parseId(raw);
-  const row = id === null ? undefined : await ctx.db.selectFrom('users').select(['id', 'display_name']).where('id', '=', id).executeTakeFirst();
+  const row =
+    id === null ? undefined : await ctx.db.selectFrom('users').select(['id', 'display_name']).where('id', '=', id).executeTakeFirst();
   if (!row) throw userNotFound();
   return row;
 }
@@ -26,7 +27,11 @@ async function bumpFollowCounts(trx: Transaction<Database>, followerId: number, 
     { id: followerId, column: 'follow_count' as const },
   ].sort((a, b) => a.id - b.id);
   for (const { id, column } of steps) {
-    await trx.updateTable('users').set((eb) => ({ [column]: eb(column, '+', by) })).where('id', '=', id).execute();
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ [column]: eb(column, '+', by) }))
+      .where('id', '=', id)
+      .execute();
   }
 }
 
@@ -53,13 +58,18 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       req,
       name,
       (before, limit) => {
-        return newestFirst(db
-          .selectFrom('live_favs')
-          .innerJoin('lives', 'lives.id', 'live_favs.live_id')
-          .selectAll('lives')
-          .select('live_favs.id as fav_id')
-          .where('live_favs.user_id', '=', user.id)
-          .where('lives.status', 'in', LISTED_LIVE_STATUSES), 'live_favs.id', before, limit).execute();
+        return newestFirst(
+          db
+            .selectFrom('live_favs')
+            .innerJoin('lives', 'lives.id', 'live_favs.live_id')
+            .selectAll('lives')
+            .select('live_favs.id as fav_id')
+            .where('live_favs.user_id', '=', user.id)
+            .where('lives.status', 'in', LISTED_LIVE_STATUSES),
+          'live_favs.id',
+          before,
+          limit,
+        ).execute();
       },
       (r) => r.fav_id,
     );
@@ -78,11 +88,16 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       req,
       name,
       (before, limit) => {
-        return newestFirst(db
-          .selectFrom('lives')
-          .selectAll()
-          .where('user_id', '=', user.id)
-          .where('status', 'in', own ? [...LISTED_LIVE_STATUSES, LiveStatus.ENDED] : LISTED_LIVE_STATUSES), 'id', before, limit).execute();
+        return newestFirst(
+          db
+            .selectFrom('lives')
+            .selectAll()
+            .where('user_id', '=', user.id)
+            .where('status', 'in', own ? [...LISTED_LIVE_STATUSES, LiveStatus.ENDED] : LISTED_LIVE_STATUSES),
+          'id',
+          before,
+          limit,
+        ).execute();
       },
       (r) => r.id,
     );
@@ -97,12 +112,17 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       req,
       name,
       (before, limit) => {
-        return newestFirst(db
-          .selectFrom('topic_follows')
-          .innerJoin('topics', 'topics.id', 'topic_follows.topic_id')
-          .selectAll('topics')
-          .select('topic_follows.id as follow_id')
-          .where('topic_follows.user_id', '=', user.id), 'topic_follows.id', before, limit).execute();
+        return newestFirst(
+          db
+            .selectFrom('topic_follows')
+            .innerJoin('topics', 'topics.id', 'topic_follows.topic_id')
+            .selectAll('topics')
+            .select('topic_follows.id as follow_id')
+            .where('topic_follows.user_id', '=', user.id),
+          'topic_follows.id',
+          before,
+          limit,
+        ).execute();
       },
       (r) => r.follow_id,
     );
@@ -119,10 +139,15 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       req,
       name,
       (before, limit) => {
-        return newestFirst(db
-          .selectFrom('user_follows')
-          .select(['id', 'follower_id', 'followee_id'])
-          .where(fans ? 'followee_id' : 'follower_id', '=', user.id), 'id', before, limit).execute();
+        return newestFirst(
+          db
+            .selectFrom('user_follows')
+            .select(['id', 'follower_id', 'followee_id'])
+            .where(fans ? 'followee_id' : 'follower_id', '=', user.id),
+          'id',
+          before,
+          limit,
+        ).execute();
       },
       (r) => r.id,
       PAGE_SIZE * 2,
@@ -133,8 +158,12 @@ export function userRoutes(app: Api, ctx: Ctx): void {
     return ok({ users: ids.map((id) => records.get(id)).filter((u) => u !== undefined), cursor: page.cursor });
   }
 
-  app.post('/user/:id/friend/fans_list', { schema: { params: idParams, body: cursorBody } }, (req) => relationPage(req, req.params.id, true));
-  app.post('/user/:id/friend/follow_list', { schema: { params: idParams, body: cursorBody } }, (req) => relationPage(req, req.params.id, false));
+  app.post('/user/:id/friend/fans_list', { schema: { params: idParams, body: cursorBody } }, (req) =>
+    relationPage(req, req.params.id, true),
+  );
+  app.post('/user/:id/friend/follow_list', { schema: { params: idParams, body: cursorBody } }, (req) =>
+    relationPage(req, req.params.id, false),
+  );
 
   app.post('/user/:id/friend/follow', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
@@ -149,7 +178,10 @@ export function userRoutes(app: Api, ctx: Ctx): void {
         .executeTakeFirst();
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
       await bumpFollowCounts(trx, viewer.id, user.id, 1);
-      await trx.insertInto('notices').values({ user_id: user.id, type: '10', sender_id: viewer.id, comment_id: null, target_comment_id: null, created_at: now }).execute();
+      await trx
+        .insertInto('notices')
+        .values({ user_id: user.id, type: '10', sender_id: viewer.id, comment_id: null, target_comment_id: null, created_at: now })
+        .execute();
     });
     const scope = await views.scope(req);
     return ok(await views.user(scope, user.id));
@@ -159,7 +191,11 @@ export function userRoutes(app: Api, ctx: Ctx): void {
     const viewer = await requireViewer(db, req);
     const user = await userOr404(ctx, req.params.id);
     await db.transaction().execute(async (trx) => {
-      const removed = await trx.deleteFrom('user_follows').where('follower_id', '=', viewer.id).where('followee_id', '=', user.id).executeTakeFirst();
+      const removed = await trx
+        .deleteFrom('user_follows')
+        .where('follower_id', '=', viewer.id)
+        .where('followee_id', '=', user.id)
+        .executeTakeFirst();
       if (Number(removed.numDeletedRows) === 0) return;
       await bumpFollowCounts(trx, viewer.id, user.id, -1);
       // an unfollow takes back its "关注了你" notice, so follow/unfollow cannot flood someone's notices

@@ -7,7 +7,6 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
-
 import { ErrorCode, tooMany } from '../errors.js';
 import { ok, type Api, type Ctx } from './context.js';
 
@@ -31,7 +30,10 @@ export function isPrivateAddress(address: string): boolean {
   if (v4) {
     const [a, b] = [Number(v4[1]), Number(v4[2])];
     return (
-      a === 0 || a === 10 || a === 127 || a >= 224 ||
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      a >= 224 ||
       (a === 100 && b >= 64 && b <= 127) ||
       (a === 169 && b === 254) ||
       (a === 172 && b >= 16 && b <= 31) ||
@@ -41,12 +43,22 @@ export function isPrivateAddress(address: string): boolean {
     );
   }
   const v6 = address.toLowerCase();
-  return v6 === '::' || v6 === '::1' || /^f[cd]/.test(v6) || /^fe[89ab]/.test(v6) || /^ff/.test(v6) || v6.startsWith('::ffff:') || v6.startsWith('64:ff9b:');
+  return (
+    v6 === '::' ||
+    v6 === '::1' ||
+    /^f[cd]/.test(v6) ||
+    /^fe[89ab]/.test(v6) ||
+    /^ff/.test(v6) ||
+    v6.startsWith('::ffff:') ||
+    v6.startsWith('64:ff9b:')
+  );
 }
 
 /** Whether headers forbid framing by a page of `origin`. */
 export function refusesFraming(headers: IncomingMessage['headers'], origin: string): boolean {
-  const xfo = String(headers['x-frame-options'] ?? '').trim().toLowerCase();
+  const xfo = String(headers['x-frame-options'] ?? '')
+    .trim()
+    .toLowerCase();
   if (xfo === 'deny' || xfo === 'sameorigin') return true;
   const csp = ([] as string[]).concat(headers['content-security-policy'] ?? []).join(';');
   for (const directive of csp.split(/[;,]/)) {
@@ -55,7 +67,9 @@ export function refusesFraming(headers: IncomingMessage['headers'], origin: stri
     const allowed = sources.map((s) => s.toLowerCase().replace(/\/+$/, ''));
     if (allowed.includes('*')) continue;
     const host = new URL(origin).host;
-    const matches = allowed.some((s) => s === origin.toLowerCase() || s === host || s === `${new URL(origin).protocol}//*.${host.split('.').slice(1).join('.')}`);
+    const matches = allowed.some(
+      (s) => s === origin.toLowerCase() || s === host || s === `${new URL(origin).protocol}//*.${host.split('.').slice(1).join('.')}`,
+    );
     if (!matches) return true;
   }
   return false;
@@ -88,7 +102,8 @@ async function headersOf(url: URL, opts: Options): Promise<{ status: number; hea
         timeout: TIMEOUT_MS,
         // connect to the address that was checked, not to whatever the name resolves to next
         lookup: (_name, options, done) => {
-          if ((options as { all?: boolean }).all) (done as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address, family }]);
+          if ((options as { all?: boolean }).all)
+            (done as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address, family }]);
           else done(null, address, family);
         },
       },
@@ -127,11 +142,15 @@ export async function probe(target: string, origin: string, opts: Options): Prom
 }
 
 export function webProbeRoutes(app: Api, ctx: Ctx, opts: Options): void {
-  app.get('/web/probe', { schema: { querystring: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 2048 } } } } }, async (req) => {
-    const key = `web-probe:${req.ip}`;
-    if ((await ctx.limits.count(key, 60_000)) >= PER_MINUTE) throw tooMany(ErrorCode.UNKNOWN, '检查得太频繁了，请稍后再试');
-    await ctx.limits.record(key);
-    const origin = `${req.protocol}://${req.host}`;
-    return ok(await probe((req.query as { url: string }).url, origin, opts));
-  });
+  app.get(
+    '/web/probe',
+    { schema: { querystring: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 2048 } } } } },
+    async (req) => {
+      const key = `web-probe:${req.ip}`;
+      if ((await ctx.limits.count(key, 60_000)) >= PER_MINUTE) throw tooMany(ErrorCode.UNKNOWN, '检查得太频繁了，请稍后再试');
+      await ctx.limits.record(key);
+      const origin = `${req.protocol}://${req.host}`;
+      return ok(await probe((req.query as { url: string }).url, origin, opts));
+    },
+  );
 }

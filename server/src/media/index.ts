@@ -6,14 +6,15 @@
 import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import type { IngestRefusal, IngestSource, LiveDirectory, LiveInfo, MediaService } from '../contracts.js';
-import { ensureWebsocket } from '../chat/websocket.js';
 import { contentTypeOf, mediaDir } from './hls.js';
 import { MediaPipeline, acceptsPublish } from './pipeline.js';
 import { RTMP_APP, startRtmpIngest, type RtmpIngest } from './rtmp.js';
+import { ensureWebsocket } from '../chat/websocket.js';
+import type { IngestRefusal, IngestSource, LiveDirectory, LiveInfo, MediaService } from '../contracts.js';
 import { registerSnapshots } from './snapshot.js';
 
 export { mediaDir } from './hls.js';
@@ -114,7 +115,13 @@ function publishOver(
     void opened.stopped.then((reason) => {
       if (socket.readyState === socket.OPEN) {
         const code =
-          reason === 'replaced' ? CLOSE_BUSY : reason === 'live ended' ? 1000 : reason === 'server shutting down' ? CLOSE_GOING_AWAY : CLOSE_UNAVAILABLE;
+          reason === 'replaced'
+            ? CLOSE_BUSY
+            : reason === 'live ended'
+              ? 1000
+              : reason === 'server shutting down'
+                ? CLOSE_GOING_AWAY
+                : CLOSE_UNAVAILABLE;
         socket.close(code, reason);
       }
     });

@@ -7,8 +7,10 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { access, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+
 import type { FastifyBaseLogger } from 'fastify';
 import { LiveStatus } from 'halvane-contracts/live';
+
 import type { IngestHints, IngestRefusal, IngestSource, LiveDirectory, LiveInfo } from '../contracts.js';
 import { PLAYLIST, ffmpegArgs, ffmpegAvailable, mediaDir, recordedSeconds, sniffVideoCodec } from './hls.js';
 

@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+
 import type { FastifyBaseLogger } from 'fastify';
 
 const require = createRequire(import.meta.url);

@@ -4,7 +4,9 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import type { LiveDirectory } from '../contracts.js';
 import { ErrorCode } from '../errors.js';
 import { PLAYLIST, mediaDir } from './hls.js';
@@ -30,8 +32,22 @@ function jpegOf(ffmpeg: string, segment: string): Promise<Buffer> {
     execFile(
       ffmpeg,
       [
-        '-hide_banner', '-loglevel', 'error', '-i', segment, '-frames:v', '1',
-        '-vf', "scale='min(960,iw)':-2", '-q:v', '5', '-f', 'image2', '-c:v', 'mjpeg', 'pipe:1',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-i',
+        segment,
+        '-frames:v',
+        '1',
+        '-vf',
+        "scale='min(960,iw)':-2",
+        '-q:v',
+        '5',
+        '-f',
+        'image2',
+        '-c:v',
+        'mjpeg',
+        'pipe:1',
       ],
       { encoding: 'buffer', timeout: SNAPSHOT_TIMEOUT_MS, maxBuffer: MAX_JPEG_BYTES },
       (err, stdout) => (err || !stdout.length ? reject(err ?? new Error('no frame')) : resolve(stdout)),

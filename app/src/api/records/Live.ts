@@ -3,7 +3,20 @@ import type { LiveRecord } from 'halvane-contracts/records';
 
 import { asCursor, type ApiResponse, type Cursor } from '../ApiClient';
 import { LiveClient } from '../DefaultClient';
-import { asDate, asId, asNumber, asOptionalText, asRecord, asList, asText, isRecord, withCounters, type Counters, type Fields, type Id } from './fields';
+import {
+  asDate,
+  asId,
+  asNumber,
+  asOptionalText,
+  asRecord,
+  asList,
+  asText,
+  isRecord,
+  withCounters,
+  type Counters,
+  type Fields,
+  type Id,
+} from './fields';
 import { DEFAULT_LIVE_IMAGE, pictureSource, type PictureSource } from './pictures';
 import { Topic } from './Topic';
 import { User } from './User';
@@ -11,7 +24,13 @@ import { User } from './User';
 /** State of a live (the server's table). */
 export const Status = LiveStatus;
 
-export const LIVE_COUNTERS = ['online', 'maxOnline', 'watchedTime', 'fav', 'like'] as const satisfies readonly (keyof LiveRecord['count'])[];
+export const LIVE_COUNTERS = [
+  'online',
+  'maxOnline',
+  'watchedTime',
+  'fav',
+  'like',
+] as const satisfies readonly (keyof LiveRecord['count'])[];
 
 export type LiveCount = Counters<(typeof LIVE_COUNTERS)[number]>;
 

@@ -1,11 +1,11 @@
 import type { UserRecord } from 'halvane-contracts/records';
 
-import { and } from '../ErrorCode';
 import { asCursor, cursorBody, type Answer, type ApiResponse, type Cursor } from '../ApiClient';
 import { UserClient } from '../DefaultClient';
+import { and } from '../ErrorCode';
+import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, withCounters, type Counters, type Fields, type Id } from './fields';
 import type { LivesPage } from './Live';
 import { DEFAULT_AVATAR, pictureSource, type PictureSource } from './pictures';
-import { asBoolean, asId, asList, asNumber, asRecord, asText, isRecord, withCounters, type Counters, type Fields, type Id } from './fields';
 
 /** Relationship bits of a user record, seen from the signed-in user. */
 export const Relationship = {

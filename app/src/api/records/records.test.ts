@@ -1,9 +1,9 @@
-import type { UserData } from '../../session/types';
 import { Live, LIVE_COUNTERS, Status } from './Live';
 import { DEFAULT_AVATAR, DEFAULT_LIVE_IMAGE } from './pictures';
 import { Topic } from './Topic';
 import { Type } from './Type';
 import { User } from './User';
+import type { UserData } from '../../session/types';
 
 describe('User', () => {
   it('fills the seven counters that are missing, keeping the given ones', () => {

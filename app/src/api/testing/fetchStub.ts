@@ -9,11 +9,7 @@ export interface SentRequest {
   rawBody: unknown;
 }
 
-export type Reply =
-  | { status?: number; json: unknown }
-  | { status?: number; text: string }
-  | { error: Error }
-  | { hang: true };
+export type Reply = { status?: number; json: unknown } | { status?: number; text: string } | { error: Error } | { hang: true };
 
 export interface FetchStub {
   requests: SentRequest[];

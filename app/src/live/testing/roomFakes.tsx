@@ -1,4 +1,5 @@
 // Stand-ins for the room's platform views and its chat socket, for component tests.
+import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 import { Component, type ReactNode } from 'react';
 import { View } from 'react-native';
 
@@ -7,7 +8,6 @@ import type { Route } from '../../app/Route';
 import type { LiveViewProps } from '../../platform/LiveView.types';
 import type { StreamerViewProps } from '../../platform/StreamerView.types';
 import type { SessionState } from '../../session/types';
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 /** Everything the fakes saw, in order, shared by all of them. */
 export const calls: string[] = [];

@@ -1,8 +1,8 @@
 // A stand-in for the API server in component tests: answers by method and path,
 // and keeps every request so tests can check what was asked for.
 import type { Navigator, SceneProps } from '../../app/BaseComponent';
-import { defaultSession } from '../../session/userReducer';
 import type { SessionState, UserData } from '../../session/types';
+import { defaultSession } from '../../session/userReducer';
 
 export interface SentRequest {
   method: string;
@@ -75,9 +75,13 @@ export function fakeNavigator(routes: string[] = []): Navigator & { push: jest.M
 }
 
 /** Screen properties for a signed-in user (or signed out with `current` left empty). */
-export function sceneProps(current: UserData | undefined, navigator = fakeNavigator()): SceneProps & { navigator: ReturnType<typeof fakeNavigator> } {
-  const user: SessionState = current?.id !== undefined
-    ? { isLoggedIn: true, token: 't', userId: current.id, current }
-    : { ...defaultSession(), current: current as UserData };
+export function sceneProps(
+  current: UserData | undefined,
+  navigator = fakeNavigator(),
+): SceneProps & { navigator: ReturnType<typeof fakeNavigator> } {
+  const user: SessionState =
+    current?.id !== undefined
+      ? { isLoggedIn: true, token: 't', userId: current.id, current }
+      : { ...defaultSession(), current: current as UserData };
   return { user, dispatch: jest.fn(), navigator };
 }

@@ -21,7 +21,14 @@ export function readIndexes(_dialect: Dialect) {
       for (const statement of statements) await sql.raw(statement).execute(db);
     },
     async down(db: Kysely<any>): Promise<void> {
-      for (const name of ['topics_hot', 'topics_recommended', 'topic_follows_user', 'live_favs_user', 'lives_user_totals', 'lives_topic_status']) {
+      for (const name of [
+        'topics_hot',
+        'topics_recommended',
+        'topic_follows_user',
+        'live_favs_user',
+        'lives_user_totals',
+        'lives_topic_status',
+      ]) {
         await sql.raw(`DROP INDEX IF EXISTS ${name}`).execute(db);
       }
     },
