@@ -26,6 +26,13 @@ export const watchedSince = (now: number) =>
 
 type Log = (err: unknown, msg?: string) => void;
 
+export interface NewLive {
+  userId: number;
+  topicId: number;
+  title: string;
+  image: string;
+}
+
 /** Lives as the chat and media sides see them, read from the lives table; also the one that ends lives nobody feeds. */
 export class Lives implements LiveDirectory {
   private chat: ChatService | null = null;
@@ -70,6 +77,53 @@ export class Lives implements LiveDirectory {
 
   getLiveByStreamKey(key: string): Promise<LiveInfo | null> {
     return isStreamKeyShape(key) ? this.info('stream_key', key) : Promise.resolve(null);
+  }
+
+  private async running(userId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('lives')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('status', '=', LiveStatus.LIVING)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Starts a live for a user who has none running; null when one is running,
+   * also when two starts race (the database keeps one running live per user).
+   * `check` runs once none is running, before the live is made: a refusal it
+   * throws comes after "already running".
+   */
+  async start(live: NewLive, check?: () => void): Promise<{ id: number; streamKey: string } | null> {
+    // a live whose publisher went away is ended by the sweeper once its grace window is over
+    if (await this.running(live.userId)) return null;
+    check?.();
+    const now = Date.now();
+    const streamKey = newStreamKey();
+    try {
+      const row = await this.db
+        .insertInto('lives')
+        .values({
+          user_id: live.userId,
+          topic_id: live.topicId,
+          title: live.title,
+          image: live.image,
+          status: LiveStatus.LIVING,
+          stream_key: streamKey,
+          start_time: now,
+          end_time: null,
+          viewers_changed_at: now,
+          last_publish_at: null,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: row.id, streamKey };
+    } catch (err) {
+      if (await this.running(live.userId)) return null;
+      throw err;
+    }
   }
 
   async publishStarted(liveId: number): Promise<void> {

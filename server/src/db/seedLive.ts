@@ -9,12 +9,11 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 
-import { danmakuFrame } from '../chat/frames.js';
-import type { Ctx } from '../http/context.js';
-import { newStreamKey } from '../lives.js';
 import { demoStill, ffmpegAvailable, makeLiveLoop } from './seed.js';
 import { DEMO_LIVE_SPEC, DEMO_LIVES, type DemoLiveSpec } from './seedData.js';
 import { RUNNING_DEMO } from './seedPictures.js';
+import { danmakuFrame } from '../chat/frames.js';
+import type { Ctx } from '../http/context.js';
 import { ALIVE_INTERVAL_MS } from '../media/pipeline.js';
 
 /** meta key: the id of the demo live this process (or the last one) runs */
@@ -71,30 +70,11 @@ async function retirePrevious(ctx: Ctx, log: FastifyBaseLogger): Promise<boolean
 }
 
 async function createLive(ctx: Ctx, spec: DemoLiveSpec): Promise<{ id: number; key: string }> {
-  const now = Date.now();
   // someone signed in as the demo streamer may have a live of their own running
-  const busy = await ctx.db.selectFrom('lives').select('id').where('user_id', '=', spec.userId).where('status', '=', 1).executeTakeFirst();
-  if (busy) throw new Error('the demo streamer is already live');
-  const key = newStreamKey();
-  const row = await ctx.db
-    .insertInto('lives')
-    .values({
-      user_id: spec.userId,
-      topic_id: spec.topicId,
-      title: RUNNING_DEMO.title,
-      image: spec.image,
-      status: 1,
-      stream_key: key,
-      start_time: now,
-      end_time: null,
-      viewers_changed_at: now,
-      last_publish_at: null,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await setMeta(ctx, DEMO_LIVE_ID, String(row.id));
-  return { id: row.id, key };
+  const live = await ctx.lives.start({ userId: spec.userId, topicId: spec.topicId, title: RUNNING_DEMO.title, image: spec.image });
+  if (!live) throw new Error('the demo streamer is already live');
+  await setMeta(ctx, DEMO_LIVE_ID, String(live.id));
+  return { id: live.id, key: live.streamKey };
 }
 
 /** ffmpeg sending the loop at its own pace, forever, into the publish socket. */

@@ -4,7 +4,6 @@ import { LiveStatus } from 'halvane-contracts/live';
 import { requireViewer } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
-import { newStreamKey } from '../lives.js';
 import { checkedVisibleText, parseId } from '../text.js';
 import { idParams, ok, type Api, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
@@ -72,49 +71,11 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
       const topic = await topicOr404(ctx, body.topic.id);
       const image = await imagePathById(db, body.image);
       if (!image) throw badRequest('封面图片无效，请重新上传', ErrorCode.USER_INVALID_IMAGE);
-      // a live whose publisher went away is ended by the sweeper once its grace window is over
-      const running = await db
-        .selectFrom('lives')
-        .select('id')
-        .where('user_id', '=', viewer.id)
-        .where('status', '=', LiveStatus.LIVING)
-        .executeTakeFirst();
-      if (running) throw alreadyRunning();
-      if (inQuietHours(ctx.config.liveQuietHours, new Date())) {
-        throw refused(`每天 ${ctx.config.liveQuietHours} 暂停开播，请稍后再来`);
-      }
-      const now = Date.now();
-      let created: { id: number };
-      try {
-        created = await db
-          .insertInto('lives')
-          .values({
-            user_id: viewer.id,
-            topic_id: topic.id,
-            title,
-            image,
-            status: LiveStatus.LIVING,
-            stream_key: newStreamKey(),
-            start_time: now,
-            end_time: null,
-            viewers_changed_at: now,
-            last_publish_at: null,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      } catch (err) {
-        // one running live per user, also when two starts race
-        const other = await db
-          .selectFrom('lives')
-          .select('id')
-          .where('user_id', '=', viewer.id)
-          .where('status', '=', LiveStatus.LIVING)
-          .executeTakeFirst();
-        if (other) throw alreadyRunning();
-        throw err;
-      }
-      return answer(req, created.id);
+      const started = await lives.start({ userId: viewer.id, topicId: topic.id, title, image }, () => {
+        if (inQuietHours(ctx.config.liveQuietHours, new Date())) throw refused(`每天 ${ctx.config.liveQuietHours} 暂停开播，请稍后再来`);
+      });
+      if (!started) throw alreadyRunning();
+      return answer(req, started.id);
     },
   );
 
