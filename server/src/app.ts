@@ -130,6 +130,8 @@ const trustHops = (hops: number) => (_address: string, hop: number) => hop < hop
 export interface BuildOptions {
   /** where the log goes (stdout when absent); tests read it to check what is never logged */
   logStream?: NodeJS.WritableStream;
+  /** the time kept signed-out answers age by (Date.now when absent); tests move it themselves */
+  now?: () => number;
 }
 
 /** Log destinations whose buffered lines are written out before the process ends. */
@@ -330,6 +332,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       reportChanges(api, changes, (req) => forgetRequester(db, req));
       anonymousCache(api, {
         ttlMs: config.anonymousCacheMs,
+        now: options.now,
         routes: ['/1/home', '/1/topic/list', '/1/comment/t:topicId/list'],
         changes,
       });

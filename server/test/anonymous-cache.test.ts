@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { DEMO_MOBILE, DEMO_PASSWORD, startServer, type TestServer } from './helpers.js';
+import { DEMO_MOBILE, DEMO_PASSWORD, startServer, testClock, type TestServer } from './helpers.js';
 
 describe('signed-out answers kept for a moment', () => {
   let server: TestServer;
   let token: string;
+  // kept answers age only when a test moves this clock
+  const clock = testClock();
 
   before(async () => {
-    server = await startServer({ anonymousCacheMs: 60_000 });
+    server = await startServer({ anonymousCacheMs: 1000 }, { now: clock.now });
     const login = await server.call('POST', '/1/account/login', { mobileDc: 86, mobileNo: DEMO_MOBILE, password: DEMO_PASSWORD });
     token = login.body.result.token;
   });
@@ -38,25 +40,28 @@ describe('signed-out answers kept for a moment', () => {
   });
 
   it('ages while it is being read: answers from the store do not count as new', async () => {
-    const short = await startServer({ anonymousCacheMs: 300 });
+    const short = testClock();
+    // the shared parts of answers are not kept here: what shows is the signed-out store alone
+    const other = await startServer({ anonymousCacheMs: 300, readCacheMs: 0 }, { now: short.now });
     try {
       const hot = async () =>
-        (await short.call('GET', '/1/home')).body.result.blocks.find((b: { templateId: number }) => b.templateId === 3).entities as {
+        (await other.call('GET', '/1/home')).body.result.blocks.find((b: { templateId: number }) => b.templateId === 3).entities as {
           id: number;
           count: { follow: number };
         }[];
       const [first] = await hot();
-      await short.app.halvane.db.updateTable('topics').set({ follow_count: 7777 }).where('id', '=', first.id).execute();
-      // read again and again, never 300 ms apart: the change still shows once the kept answer is 300 ms old
-      const deadline = Date.now() + 3000;
-      let seen = false;
-      while (!seen && Date.now() < deadline) {
-        seen = (await hot()).some((t) => t.count.follow === 7777);
-        await new Promise((r) => setTimeout(r, 100));
+      await other.app.halvane.db.updateTable('topics').set({ follow_count: 7777 }).where('id', '=', first.id).execute();
+      // read every 100 ms: the answer kept at 0 is served up to 300 ms old, then read anew
+      const seen: boolean[] = [];
+      for (let i = 0; i < 3; i++) {
+        short.advance(100);
+        seen.push((await hot()).some((t) => t.count.follow === 7777));
       }
-      assert.ok(seen, 'the change showed within the time answers are kept');
+      short.advance(1);
+      seen.push((await hot()).some((t) => t.count.follow === 7777));
+      assert.deepEqual(seen, [false, false, false, true]);
     } finally {
-      await short.close();
+      await other.close();
     }
   });
 

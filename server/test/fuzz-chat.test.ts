@@ -11,6 +11,7 @@ import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-c
 import { WebSocket } from 'ws';
 
 import { ChatPeer, FakeDirectory, bareApp, frames, listen } from './chat-fixtures.js';
+import { testClock } from './helpers.js';
 import { readClientFrame } from '../src/chat/frames.js';
 import { registerChat, CLOSE_WRONG_LIVE, MAX_CHAT_FRAME } from '../src/chat/index.js';
 import type { ChatService, ChatViewer } from '../src/contracts.js';
@@ -200,20 +201,29 @@ describe('chat abuse', () => {
   });
 
   test('the window slides: a limited sender may talk again once it has passed', async () => {
+    const clock = testClock();
     const quick = bareApp();
-    const quickChat = registerChat(quick, { directory, secret: SECRET, rateLimit: 20, rateWindowMs: 600 });
+    const quickChat = registerChat(quick, { directory, secret: SECRET, rateLimit: 20, rateWindowMs: 600, now: clock.now });
     const base = (await listen(quick)).ws;
     try {
       const liveId = newLive();
       const sender = await ChatPeer.open(quickChat.chatAddress(base, liveId, user('急性子')));
       const viewer = await ChatPeer.open(quickChat.chatAddress(base, liveId, user('旁观')));
+      const refused = (n: number) => sender.until(() => sender.of('tooFast').length === n, `${n} refused`);
       for (let i = 0; i < 30; i++) sender.send(frames.danmaku(`第一波${i}`));
+      await refused(10);
       await viewer.until(() => viewer.of('danmaku').length === 20, 'the first twenty');
-      await wait(700);
+      clock.advance(599);
+      sender.send(frames.danmaku('还没到'));
+      await refused(11);
+      clock.advance(1);
       for (let i = 0; i < 30; i++) sender.send(frames.danmaku(`第二波${i}`));
+      await refused(21);
       await viewer.until(() => viewer.of('danmaku').length === 40, 'twenty more after the window');
-      await wait(100);
-      assert.equal(viewer.of('danmaku').length, 40);
+      assert.deepEqual(
+        viewer.of('danmaku').map((d) => d.content),
+        [...Array.from({ length: 20 }, (_, i) => `第一波${i}`), ...Array.from({ length: 20 }, (_, i) => `第二波${i}`)],
+      );
       await Promise.all([sender.close(), viewer.close()]);
     } finally {
       await quick.close();

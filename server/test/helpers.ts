@@ -57,7 +57,18 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
   };
 }
 
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+/** A clock a test moves itself, for what the server keeps for a while. */
+export function testClock(start = Date.now()): { now: () => number; advance(ms: number): void } {
+  let at = start;
+  return {
+    now: () => at,
+    advance(ms) {
+      at += ms;
+    },
+  };
+}
+
+export async function startServer(overrides: Partial<Config> = {}, build: { now?: () => number } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'halvane-test-'));
   const database = await freshDatabase();
   const config = loadConfig(
@@ -78,7 +89,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
   const stream = new PassThrough();
   let logged = '';
   stream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
-  const app = await buildServer(config, { logStream: stream });
+  const app = await buildServer(config, { logStream: stream, now: build.now });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

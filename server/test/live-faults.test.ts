@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 
 import { ChatPeer, FakeDirectory, bareApp, frames, listen, tempDir } from './chat-fixtures.js';
-import { TINY_PNG, register, startServer, upload, type TestServer } from './helpers.js';
+import { TINY_PNG, register, startServer, testClock, upload, type TestServer } from './helpers.js';
 import { MAX_CHAT_PAYLOAD, registerChat } from '../src/chat/index.js';
 import type { ChatService, ChatViewer } from '../src/contracts.js';
 import { mediaDir } from '../src/media/hls.js';
@@ -27,10 +27,12 @@ describe('chat under real-world use', () => {
   const directory = new FakeDirectory();
   const peers: ChatPeer[] = [];
   let nextLive = 5000;
+  // the limits' time moves only when a test moves it
+  const clock = testClock();
 
   before(async () => {
     app = bareApp();
-    chat = registerChat(app, { directory, secret: SECRET, onlineIntervalMs: 30, viewersPerAddress: 3, likesPerSecond: 5 });
+    chat = registerChat(app, { directory, secret: SECRET, onlineIntervalMs: 30, viewersPerAddress: 3, likesPerSecond: 5, now: clock.now });
     ws = (await listen(app)).ws;
   });
   after(async () => {
@@ -78,15 +80,24 @@ describe('chat under real-world use', () => {
     const liker = user('点赞的');
     const likerSockets = [await join(address(liveId, liker)), await join(address(liveId, liker))];
     await viewer.until(() => viewer.lastOnline() === 3, 'three viewers');
+    // hearts are taken as they arrive: once a socket answers a ping, all it sent before has been counted
+    const handled = () =>
+      Promise.all([flooder, ...likerSockets].map((p) => new Promise((resolve) => p.socket.once('pong', resolve).ping())));
+    const counted = () => directory.likes.filter(([id]) => id === liveId).reduce((n, [, c]) => n + c, 0);
     for (let i = 0; i < 20_000; i++) flooder.send(frames.like());
     for (let i = 0; i < 50; i++) for (const s of likerSockets) s.send(frames.like());
-    await new Promise((resolve) => flooder.socket.once('pong', resolve).ping());
-    await wait(1500);
-    const counted = directory.likes.filter(([id]) => id === liveId).reduce((n, [, c]) => n + c, 0);
-    // each viewer may burst 10 and then 5 a second: the two sockets of one user share theirs
-    assert.ok(counted >= 15 && counted <= 40, `hearts counted: ${counted}`);
+    await handled();
+    // each viewer may burst 10: the two sockets of one user share theirs
+    await viewer.until(() => counted() >= 20, 'the burst counted');
+    // a second later each may send 5 more
+    clock.advance(1000);
+    for (let i = 0; i < 20; i++) for (const s of [flooder, ...likerSockets]) s.send(frames.like());
+    await handled();
+    await viewer.until(() => counted() >= 30, 'a second more counted');
+    await wait(1200);
+    assert.equal(counted(), 30);
     const seen = viewer.of('like').length;
-    assert.ok(seen >= 1 && seen <= counted, `hearts shown to a viewer: ${seen}`);
+    assert.ok(seen >= 1 && seen <= counted(), `hearts shown to a viewer: ${seen}`);
     // the flooder drew its own hearts: none come back to it
     assert.equal(flooder.of('like').length <= seen, true);
     assert.equal(flooder.socket.readyState, WebSocket.OPEN);

@@ -36,6 +36,8 @@ export interface ChatOptions {
   /** danmaku allowed per sender in `rateWindowMs`; 20 per 30 s unless told */
   rateLimit?: number;
   rateWindowMs?: number;
+  /** the time the danmaku window and the heart buckets of this process count by (Date.now when absent); tests move it */
+  now?: () => number;
   /** shortest gap between two online-count broadcasts of a room */
   onlineIntervalMs?: number;
   /** how often idle sockets are pinged; a socket that missed one pong is dropped */
@@ -77,9 +79,12 @@ type Outgoing = { frame: Uint8Array; exclude: string | null } | { likes: number;
 class Bucket {
   private tokens: number;
   private at: number;
-  constructor(private rate: number) {
+  constructor(
+    private rate: number,
+    now: number,
+  ) {
     this.tokens = rate * 2;
-    this.at = Date.now();
+    this.at = now;
   }
   take(now: number): boolean {
     this.tokens = Math.min(this.rate * 2, this.tokens + ((now - this.at) / 1000) * this.rate);
@@ -164,6 +169,8 @@ interface Limits {
   viewersPerAddress: number;
   likesPerSecond: number;
   reportIntervalMs: number;
+  /** the time limits count by */
+  now: () => number;
 }
 
 class ChatHub {
@@ -204,12 +211,12 @@ class ChatHub {
       alive: true,
       queue: Promise.resolve(),
       queued: 0,
-      likes: new Bucket(this.limits.likesPerSecond),
+      likes: new Bucket(this.limits.likesPerSecond, this.limits.now()),
     };
     this.connections.add(conn);
     let viewer = this.viewers.get(ticket.viewerKey);
     if (!viewer) {
-      viewer = { sockets: 0, likes: new Bucket(this.limits.likesPerSecond) };
+      viewer = { sockets: 0, likes: new Bucket(this.limits.likesPerSecond, this.limits.now()) };
       this.viewers.set(ticket.viewerKey, viewer);
     }
     viewer.sockets += 1;
@@ -437,7 +444,7 @@ class ChatHub {
 
   /** One heart from a member: limited per socket and per viewer, gathered for the room, counted for the live. */
   private like(conn: Connection, viewer: Viewer): void {
-    const now = Date.now();
+    const now = this.limits.now();
     if (!conn.likes.take(now) || !viewer.likes.take(now)) return;
     const room = this.rooms.get(conn.ticket.liveId);
     if (!room) return;
@@ -621,7 +628,7 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
         (msg, err) => log.error({ err }, msg),
         (liveId, total, version) => hub?.refreshed(liveId, total, version),
       )
-    : new LocalBackend();
+    : new LocalBackend(opts.now);
   hub = new ChatHub(backend, opts.directory, log, {
     rateLimit: opts.rateLimit ?? 20,
     rateWindowMs: opts.rateWindowMs ?? 30_000,
@@ -630,6 +637,7 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
     viewersPerAddress: opts.viewersPerAddress ?? 20,
     likesPerSecond: opts.likesPerSecond ?? 5,
     reportIntervalMs: opts.reportIntervalMs ?? VIEWER_REPORT_MS,
+    now: opts.now ?? Date.now,
   });
   const chatHub = hub;
   const ttl = opts.ticketTtlMs;

@@ -12,9 +12,10 @@ import type { Changes } from './readCache.js';
  */
 export function anonymousCache(
   api: FastifyInstance,
-  options: { ttlMs: number; routes: string[]; changes: Changes; maxEntries?: number },
+  options: { ttlMs: number; routes: string[]; changes: Changes; maxEntries?: number; now?: () => number },
 ): void {
   const { ttlMs } = options;
+  const now = options.now ?? Date.now;
   if (ttlMs <= 0) return;
   const routes = new Set(options.routes);
   const maxEntries = options.maxEntries ?? 500;
@@ -32,7 +33,7 @@ export function anonymousCache(
     if (!cacheable(req)) return;
     const hit = entries.get(keyOf(req));
     if (!hit) return;
-    if (Date.now() - hit.at > ttlMs) {
+    if (now() - hit.at > ttlMs) {
       entries.delete(keyOf(req));
       return;
     }
@@ -43,7 +44,7 @@ export function anonymousCache(
   api.addHook('onSend', async (req, reply, payload) => {
     if (reply.statusCode < 400 && cacheable(req) && typeof payload === 'string' && !served.has(req)) {
       if (entries.size >= maxEntries) entries.clear();
-      entries.set(keyOf(req), { at: Date.now(), payload });
+      entries.set(keyOf(req), { at: now(), payload });
     }
     return payload;
   });
