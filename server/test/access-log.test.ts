@@ -6,27 +6,19 @@ import { after, before, test } from 'node:test';
 
 import WebSocket from 'ws';
 
-import { processDatabase, removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
+import { serverProcesses, type ServerGroup, type ServerProcess } from './robust-fixtures.js';
 import { encodePng } from '../src/images.js';
 
+let group: ServerGroup;
 let server: ServerProcess;
-let database: Awaited<ReturnType<typeof processDatabase>>;
 
 before(async () => {
-  database = await processDatabase();
-  server = await spawnServer({
-    env: {
-      LOG_LEVEL: 'debug',
-      ...(database.url ? { DATABASE_URL: database.url } : {}),
-      ...(process.env.REDIS_URL ? { REDIS_URL: process.env.REDIS_URL } : {}),
-    },
+  group = await serverProcesses({
+    env: { LOG_LEVEL: 'debug', ...(process.env.REDIS_URL ? { REDIS_URL: process.env.REDIS_URL } : {}) },
   });
+  server = group.servers[0]!;
 });
-after(async () => {
-  await server?.stop();
-  if (server) removeDir(server.dataDir);
-  await database?.drop();
-});
+after(() => group?.close());
 
 interface Answer {
   status: number;

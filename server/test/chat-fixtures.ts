@@ -1,6 +1,5 @@
 // Shared by the chat and media tests: a directory of lives kept in memory, a
 // bare Fastify with the real-time side only, and a chat socket that records frames.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 import { WebSocket } from 'ws';
 
+import { LocalRedis, hasRedis } from './own-services.js';
 import type { LiveDirectory, LiveInfo } from '../src/contracts.js';
 
 export class FakeDirectory implements LiveDirectory {
@@ -175,36 +175,10 @@ export class ChatPeer {
 /** A throwaway redis-server on a unix socket, or REDIS_URL when given. */
 export async function startRedis(): Promise<{ url: string; stop: () => Promise<void> } | null> {
   if (process.env.REDIS_URL) return { url: process.env.REDIS_URL, stop: async () => {} };
-  if (spawnSync('redis-server', ['--version']).status !== 0) return null;
-  const dir = mkdtempSync(join(tmpdir(), 'chat-redis-'));
-  const sock = join(dir, 'redis.sock');
-  const proc: ChildProcess = spawn(
-    'redis-server',
-    ['--port', '0', '--unixsocket', sock, '--save', '', '--appendonly', 'no', '--dir', dir],
-    {
-      stdio: 'ignore',
-    },
-  );
-  const { Redis } = await import('ioredis');
-  for (let i = 0; i < 100; i++) {
-    const probe = new Redis(sock, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-    probe.on('error', () => {});
-    const ok = await probe.connect().then(
-      () => probe.ping(),
-      () => null,
-    );
-    probe.disconnect();
-    if (ok === 'PONG') break;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return {
-    url: sock,
-    stop: async () => {
-      proc.kill('SIGTERM');
-      await new Promise((r) => proc.once('exit', r));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  if (!hasRedis) return null;
+  const redis = new LocalRedis();
+  await redis.start();
+  return { url: redis.url, stop: () => redis.remove() };
 }
 
 export function tempDir(prefix: string): { path: string; remove: () => void } {

@@ -8,24 +8,18 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { counterMismatches, processDatabase, removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
+import { counterMismatches, serverProcesses, type ServerGroup, type ServerProcess } from './robust-fixtures.js';
 import { openDatabase, type OpenDb } from '../src/db/index.js';
 import { encodePng } from '../src/images.js';
 
+let group: ServerGroup;
 let server: ServerProcess;
-let database: Awaited<ReturnType<typeof processDatabase>>;
-let env: Record<string, string>;
 
 before(async () => {
-  database = await processDatabase();
-  env = database.url ? { DATABASE_URL: database.url } : {};
-  server = await spawnServer({ env });
+  group = await serverProcesses();
+  server = group.servers[0]!;
 });
-after(async () => {
-  await server?.stop();
-  if (server) removeDir(server.dataDir);
-  await database?.drop();
-});
+after(() => group?.close());
 
 interface Write {
   kind: 'comment' | 'follow' | 'like' | 'topicFollow';
@@ -150,12 +144,12 @@ test('a SIGKILL mid-burst loses no answered write and leaves the counters true',
     'nothing was refused during the burst',
   );
 
-  server = await spawnServer({ dataDir: server.dataDir, env });
+  server = await group.restart();
   // the restarted server answers as before
   const home = await fetch(`${server.url}/1/home`);
   assert.equal(home.status, 200);
 
-  const opened: OpenDb = await openDatabase({ databaseUrl: database.url, dataDir: server.dataDir });
+  const opened: OpenDb = await openDatabase({ databaseUrl: group.databaseUrl, dataDir: group.dataDir });
   try {
     const { db } = opened;
     const missing: string[] = [];

@@ -4,30 +4,18 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import { processDatabase, removeDir, spawnServer, SERVER_DIR, type ServerProcess } from './robust-fixtures.js';
+import { freePort, serverProcesses, SERVER_DIR, type ServerGroup, type ServerProcess } from './robust-fixtures.js';
 
 const CONFIG = join(SERVER_DIR, '..', 'deploy', 'nginx.conf');
 const hasNginx = spawnSync('nginx', ['-v']).status === 0;
 const root = process.getuid?.() === 0;
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The shipped file with only its ports and its machine paths moved into `dir`. */
 function rendered(dir: string, ports: { http: number; rtmp: number; a: number; b: number }): string {
@@ -54,7 +42,7 @@ describe('behind nginx', { skip: (!hasNginx || !root) && 'needs nginx, run as ro
   let nginx: ChildProcess;
   let a: ServerProcess;
   let b: ServerProcess;
-  let database: Awaited<ReturnType<typeof processDatabase>>;
+  let group: ServerGroup;
   let url: string;
   let rtmpPort: number;
 
@@ -66,17 +54,14 @@ describe('behind nginx', { skip: (!hasNginx || !root) && 'needs nginx, run as ro
     const ports = { http: await freePort(), rtmp: await freePort(), a: 0, b: 0 };
     rtmpPort = ports.rtmp;
     url = `http://127.0.0.1:${ports.http}`;
-    database = await processDatabase();
-    const shared = mkdtempSync(join(tmpdir(), 'halvane-nginx-data-'));
     const env = {
-      ...(database.url ? { DATABASE_URL: database.url } : {}),
       TRUST_PROXY: '1',
       MEDIA_MODE: 'rtmp',
       RTMP_HOST: `127.0.0.1:${ports.rtmp}`,
       RTMP_HLS_BASE: `${url}/hls`,
     };
-    a = await spawnServer({ dataDir: shared, env });
-    b = await spawnServer({ dataDir: shared, env });
+    group = await serverProcesses({ count: 2, env });
+    [a, b] = group.servers as [ServerProcess, ServerProcess];
     ports.a = Number(new URL(a.url).port);
     ports.b = Number(new URL(b.url).port);
     const conf = join(dir, 'nginx.conf');
@@ -100,10 +85,7 @@ describe('behind nginx', { skip: (!hasNginx || !root) && 'needs nginx, run as ro
       nginx.kill('SIGQUIT');
       await new Promise((r) => nginx.once('exit', r));
     }
-    await a?.stop();
-    await b?.stop();
-    if (a) removeDir(a.dataDir);
-    await database?.drop();
+    await group?.close();
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 

@@ -2,118 +2,16 @@
 // during the outage answer 503 with an errno, readiness says so, and service comes back by itself.
 // Also: SIGTERM lets a request under way finish before the process exits.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 import pgLib from 'pg';
 
-import { removeDir, spawnServer, type ServerProcess } from './robust-fixtures.js';
+import { LocalPostgres, LocalRedis, hasPostgres, hasRedis } from './own-services.js';
+import { freePort, removeDir, serverProcesses, spawnServer, type ServerGroup, type ServerProcess } from './robust-fixtures.js';
 import { openDatabase } from '../src/db/index.js';
-
-const hasPg = spawnSync('pg_ctl', ['--version']).status === 0 && spawnSync('initdb', ['--version']).status === 0;
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
-const root = process.getuid?.() === 0;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** PostgreSQL will not run as root: as root, its own system user runs it. */
-const asPg = (cmd: string, args: string[]) =>
-  root ? execFileSync('runuser', ['-u', 'postgres', '--', cmd, ...args], { stdio: 'pipe' }) : execFileSync(cmd, args, { stdio: 'pipe' });
-
-class LocalPostgres {
-  readonly dir = mkdtempSync(join(tmpdir(), 'halvane-outage-pg-'));
-  readonly data = join(this.dir, 'data');
-  constructor(readonly port: number) {}
-  get url() {
-    return `postgres://halvane@127.0.0.1:${this.port}/postgres`;
-  }
-  init() {
-    if (root)
-      chownSync(
-        this.dir,
-        Number(execFileSync('id', ['-u', 'postgres']).toString().trim()),
-        Number(execFileSync('id', ['-g', 'postgres']).toString().trim()),
-      );
-    asPg('initdb', ['-D', this.data, '-U', 'halvane', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  }
-  start() {
-    asPg('pg_ctl', [
-      '-D',
-      this.data,
-      '-l',
-      join(this.dir, 'log'),
-      '-w',
-      '-t',
-      '60',
-      '-o',
-      `-p ${this.port} -c listen_addresses=127.0.0.1 -k ${this.dir} -c fsync=off`,
-      'start',
-    ]);
-  }
-  stop() {
-    asPg('pg_ctl', ['-D', this.data, '-m', 'fast', '-w', 'stop']);
-  }
-  remove() {
-    try {
-      this.stop();
-    } catch {
-      // already stopped
-    }
-    rmSync(this.dir, { recursive: true, force: true });
-  }
-}
-
-class LocalRedis {
-  readonly dir = mkdtempSync(join(tmpdir(), 'halvane-outage-redis-'));
-  private proc: ChildProcess | null = null;
-  constructor(readonly port: number) {}
-  get url() {
-    return `redis://127.0.0.1:${this.port}`;
-  }
-  async start() {
-    this.proc = spawn(
-      'redis-server',
-      ['--port', String(this.port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', this.dir],
-      { stdio: 'ignore' },
-    );
-    for (let i = 0; i < 100; i++) {
-      if (
-        spawnSync('redis-cli', ['-p', String(this.port), 'ping'])
-          .stdout?.toString()
-          .includes('PONG')
-      )
-        return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error('redis did not start');
-  }
-  async stop() {
-    const proc = this.proc;
-    this.proc = null;
-    if (!proc || proc.exitCode !== null) return;
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-  }
-  async remove() {
-    await this.stop();
-    rmSync(this.dir, { recursive: true, force: true });
-  }
-}
 
 async function get(url: string): Promise<{ status: number; body: { success?: boolean; errno?: number } }> {
   const res = await fetch(url, { method: url.includes('/1/') ? 'POST' : 'GET', signal: AbortSignal.timeout(8000) });
@@ -129,21 +27,22 @@ async function until(what: string, check: () => Promise<boolean>, ms = 15_000): 
   return Date.now() - started;
 }
 
-describe('outages', { skip: (!hasPg || !hasRedis) && 'needs PostgreSQL and Redis binaries' }, () => {
+describe('outages', { skip: (!hasPostgres || !hasRedis) && 'needs PostgreSQL and Redis binaries' }, () => {
   let pg: LocalPostgres;
   let redis: LocalRedis;
+  let group: ServerGroup;
   let server: ServerProcess;
   before(async () => {
     pg = new LocalPostgres(await freePort());
     pg.init();
     pg.start();
-    redis = new LocalRedis(await freePort());
+    redis = new LocalRedis();
     await redis.start();
-    server = await spawnServer({ env: { DATABASE_URL: pg.url, REDIS_URL: redis.url } });
+    group = await serverProcesses({ env: { DATABASE_URL: pg.url, REDIS_URL: redis.url } });
+    server = group.servers[0]!;
   });
   after(async () => {
-    await server?.stop();
-    if (server) removeDir(server.dataDir);
+    await group?.close();
     pg?.remove();
     await redis?.remove();
   });
@@ -244,7 +143,7 @@ describe('graceful stop', () => {
   });
 });
 
-describe('connections ended by PostgreSQL', { skip: !hasPg && 'needs PostgreSQL binaries' }, () => {
+describe('connections ended by PostgreSQL', { skip: !hasPostgres && 'needs PostgreSQL binaries' }, () => {
   let pg: LocalPostgres;
   before(async () => {
     pg = new LocalPostgres(await freePort());

@@ -1,5 +1,5 @@
-// Shared by the robustness, access, crash and limits tests: a cheap picture of
-// what the database holds, and the real server as a child process.
+// Shared by the robustness, access, crash, deploy, outage and limits tests: a cheap
+// picture of what the database holds, and the real server as a child process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -133,7 +133,8 @@ export async function counterMismatches(db: Db): Promise<string[]> {
 
 export const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on just now. */
+export async function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -143,9 +144,6 @@ async function freePort(): Promise<number> {
     });
   });
 }
-
-/** A PostgreSQL database of its own when the pg run is on; dropped by `drop`. */
-export const processDatabase = freshDatabase;
 
 export interface ServerProcess {
   url: string;
@@ -224,4 +222,51 @@ export async function spawnServer(options: { dataDir?: string; env?: Record<stri
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+export interface ServerGroup {
+  servers: ServerProcess[];
+  /** what every process is started with, the database included */
+  env: Record<string, string>;
+  /** the database they share (SQLite in the data directory when absent) */
+  databaseUrl?: string;
+  dataDir: string;
+  /** process `i` again, on the same data and database: after a kill, or stopped first */
+  restart(i?: number): Promise<ServerProcess>;
+  /** stops every process and removes the data directory and the database made for them */
+  close(): Promise<void>;
+}
+
+/**
+ * `count` server processes sharing one data directory and a database of their own: `env.DATABASE_URL`
+ * when given, else a fresh PostgreSQL database when the pg run is on, else SQLite.
+ */
+export async function serverProcesses(options: { count?: number; env?: Record<string, string> } = {}): Promise<ServerGroup> {
+  const database = options.env?.DATABASE_URL ? null : await freshDatabase();
+  const env = { ...(database?.url ? { DATABASE_URL: database.url } : {}), ...options.env };
+  const dataDir = mkdtempSync(join(tmpdir(), 'halvane-proc-'));
+  const servers: ServerProcess[] = [];
+  const close = async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    removeDir(dataDir);
+    await database?.drop();
+  };
+  try {
+    for (let i = 0; i < (options.count ?? 1); i++) servers.push(await spawnServer({ dataDir, env }));
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return {
+    servers,
+    env,
+    databaseUrl: env.DATABASE_URL,
+    dataDir,
+    async restart(i = 0) {
+      await servers[i]!.stop();
+      servers[i] = await spawnServer({ dataDir, env });
+      return servers[i]!;
+    },
+    close,
+  };
 }
