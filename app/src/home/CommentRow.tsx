@@ -5,10 +5,10 @@ import { quotePathOf, type CommentData, type CommentMap, type ShowCommentActionB
 import { formatRelativeTime } from './formatRelativeTime';
 import { initialQuotes, quoteIndex, quotesAfterPage } from './quoteBlock';
 import { QuotedComment } from './QuotedComment';
-import type { Cursor } from '../api/ApiClient';
 import { getQuote, like as likeComment, mergeCommentMap, unlike as unlikeComment } from '../api/comment';
 import { DEFAULT_AVATAR, pictureSource } from '../api/records/pictures';
 import { BaseComponent, type Navigator } from '../app/BaseComponent';
+import { CursorList, type CursorPage } from '../app/CursorList';
 import type { SessionState } from '../session/types';
 import { hitArea } from '../ui/hitArea';
 import { IconFont } from '../ui/IconFont';
@@ -31,8 +31,13 @@ interface RowState {
   liked: boolean;
 }
 
-interface Remembered extends RowState {
-  cursor?: Cursor;
+type QuoteList = CursorList<string, CursorPage<string> & { comments: CommentData[] }>;
+
+interface Remembered {
+  like: number;
+  liked: boolean;
+  /** the quote pages, which go on coming in while the row is away */
+  quotes: QuoteList;
 }
 
 /**
@@ -51,6 +56,27 @@ function memoryOf(map: CommentMap): Map<string, Remembered> {
   return memory;
 }
 
+/** The chain a comment quotes, starting from the ids its path names; pages fill in the middle. */
+function quoteList(comment: CommentData, commentMap: CommentMap): QuoteList {
+  const list: QuoteList = new CursorList(
+    (cursor) =>
+      getQuote(comment.id, cursor).then((page) => ({
+        items: page.comments.map((c) => String(c.id)),
+        comments: page.comments,
+        cursor: page.cursor,
+      })),
+    undefined,
+    {
+      join: (quotes, page) => {
+        mergeCommentMap(commentMap, page.comments);
+        return page.items.length > 0 ? quotesAfterPage(quotes, page.items) : quotes;
+      },
+    },
+  );
+  list.items = initialQuotes(quotePathOf(comment)).quotes;
+  return list;
+}
+
 const LIKED_COLOR = palette.redSoft;
 // a count in grey still reads at 4.9:1
 const LIKE_AREA = hitArea(32, 14);
@@ -58,52 +84,47 @@ const IDLE_COLOR = colors.textMuted;
 
 /** A comment with its quote block, text and like button. */
 export class CommentRow extends BaseComponent<CommentRowProps, RowState> {
-  private cursor?: Cursor;
-  private mounted = false;
   private readonly key: string;
+  private readonly memory: Remembered;
+  /** before any quote page, the path says whether there is a middle to load */
+  private readonly pathHasMore: boolean;
+  private stopWatching?: () => void;
 
   constructor(props: CommentRowProps) {
     super(props);
-    this.key = String(props.comment.id);
-    const saved = memoryOf(props.commentMap).get(this.key);
-    if (saved) {
-      const { cursor, ...state } = saved;
-      this.cursor = cursor;
-      // A quote page that was running when the row went away has ended by now or will end unseen.
-      this.state = { ...state, loading: false };
-    } else {
-      const { comment } = props;
-      this.state = {
-        ...initialQuotes(quotePathOf(comment)),
-        loading: false,
-        like: comment.count?.like ?? 0,
-        liked: comment.isLiked === true,
-      };
-    }
+    const { comment, commentMap } = props;
+    this.key = String(comment.id);
+    this.pathHasMore = initialQuotes(quotePathOf(comment)).hasMore;
+    const memory = memoryOf(commentMap);
+    const saved = memory.get(this.key) ?? {
+      like: comment.count?.like ?? 0,
+      liked: comment.isLiked === true,
+      quotes: quoteList(comment, commentMap),
+    };
+    memory.set(this.key, saved);
+    this.memory = saved;
+    this.state = { ...this.quoteState(), like: saved.like, liked: saved.liked };
   }
 
   override componentDidMount(): void {
-    this.mounted = true;
+    this.stopWatching = this.memory.quotes.watch(() => this.setState(this.quoteState()));
   }
 
   override componentWillUnmount(): void {
-    this.mounted = false;
-    this.remember(this.state);
+    this.stopWatching?.();
+    this.memory.like = this.state.like;
+    this.memory.liked = this.state.liked;
   }
 
-  private remember(state: RowState): void {
-    memoryOf(this.props.commentMap).set(this.key, { ...state, cursor: this.cursor });
+  private quoteState(): Pick<RowState, 'quotes' | 'hasMore' | 'loading'> {
+    const { quotes } = this.memory;
+    return { quotes: quotes.items, hasMore: quotes.received ? quotes.hasMore : this.pathHasMore, loading: quotes.busy };
   }
 
-  /** Applies a change on screen, or to the remembered state when the row has gone. */
-  private apply(change: (state: RowState) => Partial<RowState>): void {
-    if (this.mounted) {
-      this.setState((state) => ({ ...state, ...change(state) }));
-      return;
-    }
-    const memory = memoryOf(this.props.commentMap);
-    const saved = memory.get(this.key);
-    if (saved) memory.set(this.key, { ...saved, ...change(saved), cursor: this.cursor });
+  /** Applies a like change on screen, or to the remembered state when the row has gone. */
+  private apply(change: Pick<RowState, 'like' | 'liked'>): void {
+    if (this.isOpen) this.setState(change);
+    else Object.assign(this.memory, change);
   }
 
   onPress = (event: Parameters<ShowCommentActionBar>[0]) => {
@@ -122,28 +143,14 @@ export class CommentRow extends BaseComponent<CommentRowProps, RowState> {
       return;
     }
     const before = { like: this.state.like, liked: this.state.liked };
-    this.apply(() => ({ like: before.liked ? before.like - 1 : before.like + 1, liked: !before.liked }));
+    this.apply({ like: before.liked ? before.like - 1 : before.like + 1, liked: !before.liked });
     const id = this.props.comment.id;
     const request = before.liked ? unlikeComment(id) : likeComment(id);
-    request.catch(() => this.apply(() => before));
+    request.catch(() => this.apply(before));
   };
 
   loadMore = () => {
-    if (this.state.loading) return;
-    this.apply(() => ({ loading: true }));
-    const { comment, commentMap } = this.props;
-    getQuote(comment.id, this.cursor)
-      .then((page) => {
-        mergeCommentMap(commentMap, page.comments);
-        this.cursor = page.cursor;
-        const answered = page.comments.map((c) => String(c.id));
-        this.apply((state) => ({
-          hasMore: page.cursor?.hasMore === true,
-          quotes: answered.length > 0 ? quotesAfterPage(state.quotes, answered) : state.quotes,
-        }));
-      })
-      .catch(() => undefined)
-      .finally(() => this.apply(() => ({ loading: false })));
+    void this.memory.quotes.next();
   };
 
   private renderQuotes() {

@@ -11,6 +11,7 @@ import { asCursor, type ApiResponse, type Cursor } from '../api/ApiClient';
 import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fields';
 import { getHotSearches, search, searchLive, searchTopic, searchUser, type SearchKind, type SearchResult } from '../api/search';
 import { BaseComponent, SceneComponent } from '../app/BaseComponent';
+import { CursorList, type CursorPage } from '../app/CursorList';
 import { avatarSource } from '../ui/avatarSource';
 import { hitArea } from '../ui/hitArea';
 import { IconFont } from '../ui/IconFont';
@@ -190,7 +191,7 @@ interface State {
   hot: string[];
   /** bumped to draw the box again with a tapped term in it */
   inputKey: number;
-  /** bumped when `searchData` changes */
+  /** bumped when the results change */
   version: number;
 }
 
@@ -204,13 +205,13 @@ export class SearchScene extends SceneComponent<object, State> {
   query = '';
   /** the query of the results shown */
   shownQuery = '';
-  searchData: Result[] = [];
-  cursor: Cursor | undefined;
   firstShow = true;
-  // Mirrors of the flags, read at once (state is applied later).
-  private searching = false;
-  private fetchingMore = false;
   private tab: SearchTab = 'Topic';
+  // A search waits for anything on its way; so does a further page.
+  private readonly list = new CursorList<Result>(
+    (cursor) => (cursor ? this.readMore(cursor) : this.readFirst()),
+    (list) => this.redraw({ loading: list.busy && !list.loadingMore, loadingMore: list.loadingMore }),
+  );
   private readonly input = createRef<TextInput>();
 
   override componentDidMount(): void {
@@ -224,6 +225,11 @@ export class SearchScene extends SceneComponent<object, State> {
       // without hot searches the history alone is shown
       () => undefined,
     );
+  }
+
+  override componentWillUnmount(): void {
+    this.list.close();
+    super.componentWillUnmount();
   }
 
   private searchTerm = (term: string): void => {
@@ -248,62 +254,48 @@ export class SearchScene extends SceneComponent<object, State> {
 
   search = (): void => {
     const q = this.query.trim();
-    if (!q || this.searching || this.fetchingMore) return;
-    const info = tabInfo(this.tab);
-    this.searchData = [];
-    this.searching = true;
-    this.redraw({ loading: true });
+    if (!q || this.list.busy) return;
+    this.list.clear();
     void rememberQuery(q).then((history) => {
       if (this.isOpen) this.setState({ history });
     });
-    info
-      .call(q)
-      .then(
-        (response) => {
-          // A tab chosen meanwhile gets nothing from an answer of another kind.
-          const same = this.tab === info.tab;
-          this.cursor = same ? asCursor(response.result?.cursor) : undefined;
-          this.searchData = same ? resultsOf(response.result, info.key) : [];
-          this.shownQuery = q;
-          this.input.current?.blur();
-        },
-        () => undefined,
-      )
-      .finally(() => {
-        this.firstShow = false;
-        this.searching = false;
-        this.redraw({ loading: false });
-      });
+    void this.list.first();
   };
 
-  loadMore = (): void => {
+  private readFirst(): Promise<CursorPage<Result>> {
     const q = this.query.trim();
-    if (!q || this.searching || this.fetchingMore) return;
-    const cursor = this.cursor;
-    if (!cursor || cursor.hasMore !== true) return;
     const info = tabInfo(this.tab);
-    this.fetchingMore = true;
-    this.redraw({ loadingMore: true });
-    search(info.kind, q, cursor)
-      .then(
-        (response) => {
-          if (this.tab !== info.tab) return;
-          this.cursor = asCursor(response.result?.cursor);
-          this.searchData = [...this.searchData, ...resultsOf(response.result, info.key)];
-          this.input.current?.blur();
-        },
-        () => undefined,
-      )
+    return info
+      .call(q)
+      .then((response) => {
+        // A tab chosen meanwhile gets nothing from an answer of another kind.
+        const same = this.tab === info.tab;
+        this.shownQuery = q;
+        this.input.current?.blur();
+        return same ? { items: resultsOf(response.result, info.key), cursor: asCursor(response.result?.cursor) } : { items: [] };
+      })
       .finally(() => {
-        this.fetchingMore = false;
-        this.redraw({ loadingMore: false });
+        this.firstShow = false;
       });
+  }
+
+  /** With the text in the box at the time. */
+  private readMore(cursor: Cursor): Promise<CursorPage<Result>> {
+    const info = tabInfo(this.tab);
+    return search(info.kind, this.query.trim(), cursor).then((response) => {
+      if (this.tab !== info.tab) throw new Error('another tab');
+      this.input.current?.blur();
+      return { items: resultsOf(response.result, info.key), cursor: asCursor(response.result?.cursor) };
+    });
+  }
+
+  loadMore = (): void => {
+    if (this.query.trim()) void this.list.more();
   };
 
   selectTab = (tab: SearchTab): void => {
-    this.searchData = [];
-    this.cursor = undefined;
     this.tab = tab;
+    this.list.clear();
     this.redraw({ tab });
     this.search();
   };
@@ -368,7 +360,7 @@ export class SearchScene extends SceneComponent<object, State> {
 
   override render() {
     const { tab, loading, loadingMore } = this.state;
-    const showList = this.firstShow || this.searchData.length > 0 || loading;
+    const showList = this.firstShow || this.list.items.length > 0 || loading;
     return (
       <View style={styles.scene} testID="search.scene">
         <View style={styles.bar}>
@@ -414,7 +406,7 @@ export class SearchScene extends SceneComponent<object, State> {
           this.renderSuggestions()
         ) : showList ? (
           <FlatList
-            data={this.searchData}
+            data={this.list.items}
             extraData={this.state.version}
             renderItem={this.renderItem}
             keyExtractor={keyOf}

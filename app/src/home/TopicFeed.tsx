@@ -13,6 +13,7 @@ import { asList, isRecord, type Id, type PlainRecord } from '../api/records/fiel
 import type { Topic } from '../api/records/Topic';
 import { getTags, getTopics } from '../api/topic';
 import { FocusSceneComponent } from '../app/BaseComponent';
+import { CursorList } from '../app/CursorList';
 import { log } from '../app/log';
 import { noteDepth } from '../platform/HardwareBack';
 import { Toast } from '../platform/Toast';
@@ -28,7 +29,7 @@ interface State {
   loadingMore: boolean;
   openModal: boolean;
   didFocus: boolean;
-  /** the list drawn; the same as `topicList` */
+  /** the list drawn */
   topics: TopicItemData[];
 }
 
@@ -80,21 +81,47 @@ const keyOf = (topic: TopicItemData): string => String(topic.id);
 /** The "话题" tab: every topic, newest first, and the way to write one. */
 export class TopicFeed extends FocusSceneComponent<object, State> {
   override state: State = { loading: false, loadingMore: false, openModal: false, didFocus: true, topics: [] };
-  topicList: TopicItemData[] = [];
-  topicCursor: Cursor | undefined;
   tagDataSource: TagData[] = [];
-  /** mirrors `loadingMore` at once */
-  private fetchingMore = false;
-  private shownFromServer = false;
   /** an answer of either start request came */
   private answered = false;
-  /** bumped whenever a first page replaces the list, so a further page of the older list is dropped */
-  private generation = 0;
+  // A first page (start, refresh, after writing) always goes and the list on screen stays until it comes.
+  private readonly list = new CursorList<TopicItemData>(
+    (cursor) =>
+      getTopics(cursor)
+        .then(
+          (response) => {
+            if (response.json().success !== true) throw new Error('not a page');
+            const result: PlainRecord = isRecord(response.result) ? response.result : {};
+            const topics = topicsOf(result.topics);
+            AsyncStorage.setItem(TOPIC_CACHE, JSON.stringify(topics)).catch((error: unknown) => log.warn('topic cache not written', error));
+            return { items: topics, cursor: asCursor(result.cursor) };
+          },
+          (error: unknown) => {
+            Toast.show($t('toast.unknown_error'));
+            throw error;
+          },
+        )
+        .finally(() => {
+          this.answered = true;
+          this.show({ loading: false });
+        }),
+    (list) => this.show({ topics: list.items, loadingMore: list.loadingMore }),
+    { keepUntilReplaced: true },
+  );
 
   override componentDidMount(): void {
     this.getTopicList();
     this.getTagList();
     this.getLocalCache();
+  }
+
+  override componentWillUnmount(): void {
+    this.list.close();
+  }
+
+  /** The cursor of the list shown. */
+  get topicCursor(): Cursor | undefined {
+    return this.list.cursor;
   }
 
   private show(patch: Partial<State>): void {
@@ -107,54 +134,26 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
       .then((stored) => {
         if (!this.isOpen) return;
         if (stored) {
-          if (this.shownFromServer) {
+          if (this.list.received) {
             this.show({ loading: false });
             return;
           }
-          this.topicList = stored;
+          this.list.items = stored;
           this.show({ loading: false, topics: stored });
         } else if (!this.answered) {
           this.show({ loading: true });
         }
       });
 
+  /** The first page, or with the cursor shown the next one; one further page at a time. */
   getTopicList = (cursor?: Cursor, refresh?: boolean): void => {
-    // Only further pages wait for each other; a first page (start, refresh, after writing) always goes.
-    if (cursor && (cursor.hasMore !== true || this.fetchingMore)) return;
     if (cursor) {
-      this.fetchingMore = true;
-      this.show({ loadingMore: true });
+      void this.list.more();
+      return;
     }
-    const generation = this.generation;
-    getTopics(cursor)
-      .then(
-        (response) => {
-          if (response.json().success !== true) return;
-          if (refresh) Toast.show($t('toast.refresh_success'));
-          const result: PlainRecord = isRecord(response.result) ? response.result : {};
-          const topics = topicsOf(result.topics);
-          AsyncStorage.setItem(TOPIC_CACHE, JSON.stringify(topics)).catch((error: unknown) => log.warn('topic cache not written', error));
-          // A further page of a list that a newer first page has replaced would not follow on.
-          if (cursor && generation !== this.generation) return;
-          if (!cursor) this.generation += 1;
-          this.topicCursor = asCursor(result.cursor);
-          this.topicList = cursor ? [...this.topicList, ...topics] : topics;
-          this.shownFromServer = true;
-          this.show({ topics: this.topicList });
-        },
-        () => {
-          Toast.show($t('toast.unknown_error'));
-        },
-      )
-      .finally(() => {
-        this.answered = true;
-        if (cursor) {
-          this.fetchingMore = false;
-          this.show({ loading: false, loadingMore: false });
-        } else {
-          this.show({ loading: false });
-        }
-      });
+    void this.list.first().then((outcome) => {
+      if (refresh && outcome === 'taken') Toast.show($t('toast.refresh_success'));
+    });
   };
 
   getTagList = (): void => {
@@ -214,7 +213,7 @@ export class TopicFeed extends FocusSceneComponent<object, State> {
   };
 
   private onEndReached = (): void => {
-    this.getTopicList(this.topicCursor);
+    this.getTopicList(this.list.cursor);
   };
 
   renderListHeader = () => (

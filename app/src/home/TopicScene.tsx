@@ -21,7 +21,7 @@ import { LiveCard, LivedCard, type CardLive } from './LiveCard';
 import { TopicHeader } from './TopicHeader';
 import { topicInfo, type TopicCount, type TopicInfo } from './topicInfo';
 import { TopicTabBar, type TopicTab } from './TopicTabBar';
-import { isFailure, type Cursor } from '../api/ApiClient';
+import { isFailure } from '../api/ApiClient';
 import { getTopicComments, mergeCommentMap, type CommentMap } from '../api/comment';
 import { ErrorCode } from '../api/ErrorCode';
 import { $t } from '../api/i18n';
@@ -31,6 +31,7 @@ import { report, ReportType } from '../api/report';
 import { getLiveList, getTopic } from '../api/topic';
 import { AppEventBus } from '../app/AppEventBus';
 import { SceneComponent, type SceneProps } from '../app/BaseComponent';
+import { CursorList, type CursorPage, type PageOutcome } from '../app/CursorList';
 import type { Subscription } from '../app/EventEmitter';
 import { copyText } from '../platform/Clipboard';
 import { StreamManager } from '../platform/StreamManager';
@@ -70,9 +71,7 @@ interface State {
 /** The list's first item; it stands for the tab bar, which stays at the top. */
 const TABS = '\u0000tabs';
 
-function listEnded(cursor: Cursor | undefined): boolean {
-  return !cursor || cursor.hasMore !== true;
-}
+type CommentPage = CursorPage<string> & { comments: CommentData[] };
 
 /** One topic: its header, and its lives and comments under two tabs. */
 export class TopicScene extends SceneComponent<TopicSceneProps, State> {
@@ -83,21 +82,32 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     return isLoggedIn === state.isLoggedIn ? null : { isLoggedIn };
   }
 
-  liveList: PlainRecord[] = [];
-  liveCursor: Cursor | undefined;
   commentMap: CommentMap = {};
-  commentList: string[] = [];
-  commentCursor: Cursor | undefined;
   followChanged = false;
-  /** a page of that tab is on its way; a second ask waits for the next end of list */
-  private loadingMore = { live: false, comment: false };
-  /** a page has said there is nothing after it */
-  private ended = { live: false, comment: false };
   /** counts sign-ins and sign-outs seen here: rows and header of an older session are drawn afresh */
   private epoch = 0;
   private liveEnded: Subscription | null = null;
-  /** bumps when the live list starts over, so that a page asked for before is dropped */
-  private liveGeneration = 0;
+  // Both lists only grow, a page at a time; a second ask while one is on its way waits for the next end of list.
+  private readonly lives = new CursorList<PlainRecord>((cursor) =>
+    getLiveList(this.props.id, cursor).then((page) => ({ items: page.lives, cursor: page.cursor })),
+  );
+  private readonly comments = new CursorList<string, CommentPage>(
+    (cursor) =>
+      getTopicComments(this.props.id, cursor).then((page) => ({
+        items: Array.isArray(page.root) ? page.root.map(String) : [],
+        comments: page.comments,
+        cursor: page.cursor,
+      })),
+    undefined,
+    {
+      // a comment posted from here may already be in the list
+      join: (ids, page) => {
+        mergeCommentMap(this.commentMap, page.comments);
+        const known = new Set(ids);
+        return ids.concat(page.items.filter((id) => !known.has(id)));
+      },
+    },
+  );
   private interaction: { cancel(): void } | undefined;
   private listHeight = Dimensions.get('window').height - topBarStyle.height;
   private readonly list = createRef<FlatList<Row>>();
@@ -130,11 +140,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   /** The topic's counts and its lives again from the first page; the rows on screen stay until the new page comes. */
   reloadLives(): void {
     if (!this.isOpen) return;
-    this.liveGeneration += 1;
-    this.liveList = [];
-    this.liveCursor = undefined;
-    this.ended.live = false;
-    this.loadingMore.live = false;
+    this.lives.reset();
     const epoch = this.epoch;
     getTopic(this.props.id).then(
       (record) => {
@@ -158,6 +164,8 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   override componentWillUnmount(): void {
     this.liveEnded?.remove();
     this.interaction?.cancel();
+    this.lives.close();
+    this.comments.close();
     if (this.followChanged) {
       const followLists = this.getRoute().filter((r) => r.view === 'focus.topic').length;
       for (let i = 0; i < followLists; i++) AppEventBus.emit('UPDATE_FOCUS_TOPIC');
@@ -170,13 +178,9 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   override sessionChanged(): void {
     if (!this.isOpen) return;
     this.epoch += 1;
-    this.liveList = [];
-    this.liveCursor = undefined;
-    this.commentCursor = undefined;
-    this.commentList = [];
+    this.lives.reset();
+    this.comments.reset();
     this.commentMap = {};
-    this.loadingMore = { live: false, comment: false };
-    this.ended = { live: false, comment: false };
     this.loadTopic();
   }
 
@@ -211,51 +215,18 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   }
 
   private loadLives(): void {
-    if (this.loadingMore.live || !this.isOpen) return;
-    if (this.liveList.length > 0 && this.ended.live) return;
-    this.loadingMore.live = true;
-    const epoch = this.epoch;
-    const generation = this.liveGeneration;
-    getLiveList(this.props.id, this.liveCursor).then(
-      (page) => {
-        if (epoch !== this.epoch || generation !== this.liveGeneration) return;
-        this.loadingMore.live = false;
-        this.liveList = this.liveList.concat(page.lives);
-        this.liveCursor = page.cursor;
-        this.ended.live = listEnded(page.cursor);
-        this.updateForTab('直播', { loading: false, dataSource: [...this.liveList] });
-      },
-      () => {
-        if (epoch !== this.epoch || generation !== this.liveGeneration) return;
-        this.loadingMore.live = false;
-        this.updateForTab('直播', { loading: false });
-      },
-    );
+    if (!this.isOpen) return;
+    void this.lives.next().then((outcome) => this.pageCame('直播', outcome, this.lives.items));
   }
 
   private loadComments(): void {
-    if (this.loadingMore.comment || !this.isOpen) return;
-    if (this.commentList.length > 0 && this.ended.comment) return;
-    this.loadingMore.comment = true;
-    const epoch = this.epoch;
-    getTopicComments(this.props.id, this.commentCursor).then(
-      (page) => {
-        if (epoch !== this.epoch) return;
-        this.loadingMore.comment = false;
-        mergeCommentMap(this.commentMap, page.comments);
-        const known = new Set(this.commentList);
-        const root = Array.isArray(page.root) ? page.root.map(String) : [];
-        this.commentList = this.commentList.concat(root.filter((id) => !known.has(id)));
-        this.commentCursor = page.cursor;
-        this.ended.comment = listEnded(page.cursor);
-        this.updateForTab('评论', { loading: false, dataSource: [...this.commentList] });
-      },
-      () => {
-        if (epoch !== this.epoch) return;
-        this.loadingMore.comment = false;
-        this.updateForTab('评论', { loading: false });
-      },
-    );
+    if (!this.isOpen) return;
+    void this.comments.next().then((outcome) => this.pageCame('评论', outcome, this.comments.items));
+  }
+
+  private pageCame(tab: TopicTab, outcome: PageOutcome, rows: Row[]): void {
+    if (outcome === 'taken') this.updateForTab(tab, { loading: false, dataSource: [...rows] });
+    else if (outcome === 'failed') this.updateForTab(tab, { loading: false });
   }
 
   /** A page for the tab on screen changes the rows; one for the other tab only extends that tab's list. */
@@ -279,7 +250,7 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
   onTabChanged = (tab: TopicTab): void => {
     const from = this.state.activeTab;
     this.load(tab === '直播' ? 'live' : 'comment');
-    this.setState({ activeTab: tab, dataSource: tab === '直播' ? [...this.liveList] : [...this.commentList] });
+    this.setState({ activeTab: tab, dataSource: tab === '直播' ? [...this.lives.items] : [...this.comments.items] });
     if (from === '评论' && tab === '直播') AppEventBus.emit('HIDE_KEYBOARD');
   };
 
@@ -302,9 +273,9 @@ export class TopicScene extends SceneComponent<TopicSceneProps, State> {
     const path = quotePathOf(comment);
     if (typeof posted.quotePath === 'string') comment.quotePath = path;
     this.commentMap[comment.id] = comment;
-    this.commentList = [comment.id, ...this.commentList.filter((id) => id !== comment.id)];
+    this.comments.items = [comment.id, ...this.comments.items.filter((id) => id !== comment.id)];
     const { count } = this.state;
-    this.setState({ count: { ...count, comment: count.comment + 1 }, dataSource: [...this.commentList] });
+    this.setState({ count: { ...count, comment: count.comment + 1 }, dataSource: [...this.comments.items] });
     this.scrollToTop();
   };
 

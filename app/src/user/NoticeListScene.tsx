@@ -3,12 +3,13 @@ import { Dimensions, FlatList, Image, Pressable, StyleSheet, Text, View, type Li
 
 import { BottomInput } from './BottomInput';
 import { unreadNotices } from './unreadNotices';
-import type { ApiResponse, Cursor } from '../api/ApiClient';
+import type { ApiResponse } from '../api/ApiClient';
 import { getCommentNoticeList, getFollowNoticeList, type NoticesResult } from '../api/my';
 import type { Id } from '../api/records/fields';
 import { User } from '../api/records/User';
 import { report, ReportType } from '../api/report';
 import { BaseComponent, SceneComponent } from '../app/BaseComponent';
+import { CursorList, type CursorPage } from '../app/CursorList';
 import { formatRelativeTime } from '../home/formatRelativeTime';
 import { LoadingMore } from '../home/LoadingMore';
 import { Toast } from '../platform/Toast';
@@ -50,13 +51,9 @@ export interface Notice {
 export const NOTICE_FOLLOW = '10';
 export const NOTICE_REPLY = '20';
 
-type PageCursor = Partial<Cursor>;
-
 interface State {
   commentNoticeData: Notice[];
   followNoticeData: Notice[];
-  commentCursor: PageCursor;
-  followCursor: PageCursor;
   showComment: boolean;
   loading: boolean;
   loadingMore: boolean;
@@ -67,6 +64,22 @@ interface State {
 }
 
 const END_THRESHOLD = 100 / Dimensions.get('window').height;
+
+/** A page of notices; an answer without its list is a failed page. */
+function noticePage(request: Promise<ApiResponse<NoticesResult>>, onFailure?: () => void): Promise<CursorPage<Notice>> {
+  return request.then(
+    (response) => {
+      const body = response.json();
+      const result = body.result;
+      if (!body.success || !result || !Array.isArray(result.notices)) throw new Error('not a page');
+      return { items: result.notices as Notice[], cursor: result.cursor };
+    },
+    (error: unknown) => {
+      onFailure?.();
+      throw error;
+    },
+  );
+}
 
 function kindOf(notice: Notice): string {
   return String(notice.type);
@@ -166,8 +179,6 @@ export class NoticeListScene extends SceneComponent<object, State> {
   override state: State = {
     commentNoticeData: [],
     followNoticeData: [],
-    commentCursor: {},
-    followCursor: {},
     showComment: true,
     loading: true,
     loadingMore: false,
@@ -178,63 +189,52 @@ export class NoticeListScene extends SceneComponent<object, State> {
   topicId?: Id;
   activeCommentItem?: NoticeComment;
   private readonly popup = createRef<Popup>();
-  /** mirrors `loadingMore` at once; state is applied later */
-  private fetchingMore = false;
   /** mirrors `followingBack` at once */
   private readonly busySenders = new Set<string>();
+  private readonly comments = new CursorList<Notice>(
+    (cursor) => noticePage(getCommentNoticeList(cursor), () => Toast.show(this.$t('toast.network_problem'))),
+    () => this.showLists(),
+  );
+  private readonly follows = new CursorList<Notice>(
+    (cursor) => noticePage(getFollowNoticeList(cursor)),
+    () => this.showLists(),
+  );
 
   override componentDidMount(): void {
     this.getCommentNoticeList();
     this.getFollowNoticeList();
   }
 
-  private receive(
-    request: Promise<ApiResponse<NoticesResult>>,
-    cursor: Cursor | undefined,
-    list: 'commentNoticeData' | 'followNoticeData',
-    cursorKey: 'commentCursor' | 'followCursor',
-    onFailure?: () => void,
-  ): void {
-    request
-      .then((response) => {
-        const body = response.json();
-        const result = body.result;
-        if (!this.isOpen || !body.success || !result || !Array.isArray(result.notices)) return;
-        const notices = result.notices as Notice[];
-        // the first page is what opening the screen reads: the server moved its mark
-        if (!cursor) unreadNotices.read(list === 'commentNoticeData' ? 'comment' : 'friend');
-        this.setState((state) => ({
-          ...state,
-          [cursorKey]: result.cursor ?? {},
-          [list]: cursor ? [...state[list], ...notices] : notices,
-        }));
-      })
-      .catch(() => onFailure?.())
-      .finally(() => {
-        if (cursor) this.fetchingMore = false;
-        if (this.isOpen) this.setState({ loading: false, loadingMore: false });
-      });
+  override componentWillUnmount(): void {
+    this.comments.close();
+    this.follows.close();
+    super.componentWillUnmount();
   }
 
-  getCommentNoticeList(cursor?: Cursor): void {
-    this.receive(getCommentNoticeList(cursor), cursor, 'commentNoticeData', 'commentCursor', () =>
-      Toast.show(this.$t('toast.network_problem')),
-    );
+  private showLists(): void {
+    if (!this.isOpen) return;
+    const { comments, follows } = this;
+    this.setState({
+      commentNoticeData: comments.items,
+      followNoticeData: follows.items,
+      loading: !comments.loaded && !follows.loaded,
+      loadingMore: comments.loadingMore || follows.loadingMore,
+    });
   }
 
-  getFollowNoticeList(cursor?: Cursor): void {
-    this.receive(getFollowNoticeList(cursor), cursor, 'followNoticeData', 'followCursor');
+  // the first page is what opening the screen reads: the server moved its mark
+  getCommentNoticeList(): void {
+    void this.comments.first().then((outcome) => outcome === 'taken' && unreadNotices.read('comment'));
   }
 
+  getFollowNoticeList(): void {
+    void this.follows.first().then((outcome) => outcome === 'taken' && unreadNotices.read('friend'));
+  }
+
+  /** The shown tab's next page; one further page at a time for both tabs. */
   getMoreNotice = (): void => {
-    const { loading, showComment, commentCursor, followCursor } = this.state;
-    if (loading || this.fetchingMore) return;
-    const cursor = showComment ? commentCursor : followCursor;
-    if (cursor.hasMore !== true) return;
-    this.fetchingMore = true;
-    this.setState({ loadingMore: true });
-    if (showComment) this.getCommentNoticeList(cursor as Cursor);
-    else this.getFollowNoticeList(cursor as Cursor);
+    if (this.comments.loadingMore || this.follows.loadingMore) return;
+    void (this.state.showComment ? this.comments : this.follows).more();
   };
 
   private openUser = (user: NoticeUser | undefined): void => {
@@ -299,12 +299,11 @@ export class NoticeListScene extends SceneComponent<object, State> {
       .then(
         () => {
           if (!this.isOpen) return;
-          // every notice of that sender now shows the follow as mutual
-          this.setState((state) => ({
-            followNoticeData: state.followNoticeData.map((n) =>
-              n.sender && String(n.sender.id) === String(senderId) ? { ...n, sender: { ...n.sender, isFollowed: true } } : n,
-            ),
-          }));
+          // every notice of that sender now shows the follow as mutual, also when further pages join them
+          this.follows.items = this.follows.items.map((n) =>
+            n.sender && String(n.sender.id) === String(senderId) ? { ...n, sender: { ...n.sender, isFollowed: true } } : n,
+          );
+          this.setState({ followNoticeData: this.follows.items });
           Toast.show('已回关');
         },
         () => Toast.show(this.$t('toast.network_problem')),
