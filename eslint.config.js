@@ -14,7 +14,9 @@ module.exports = defineConfig([
   globalIgnores([
     '**/node_modules/',
     '**/dist/',
+    // data directories; the server's data access modules are code
     '**/data/',
+    '!server/src/data/',
     '**/.expo/',
     'e2e/test-results/',
     // generated from proto/chat.proto

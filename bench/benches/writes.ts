@@ -19,7 +19,9 @@ const SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 6);
 const WARMUP_SECONDS = 1;
 
 type Kind = 'comment' | 'like' | 'follow' | 'mix';
-const KINDS: Kind[] = ['comment', 'like', 'follow', 'mix'];
+// BENCH_WRITE_KINDS=like,follow / BENCH_WRITE_SIZES=demo: a part of the row, while working on one path
+const KINDS = (process.env.BENCH_WRITE_KINDS?.split(',') ?? ['comment', 'like', 'follow', 'mix']) as Kind[];
+const SIZES = (process.env.BENCH_WRITE_SIZES?.split(',') ?? ['demo', 'large']) as Size[];
 
 interface Targets {
   users: { token: string; userId: number }[];
@@ -208,7 +210,6 @@ export async function writesBench(): Promise<BenchResult> {
   ];
   const checks: Check[] = [];
   const notes: string[] = [];
-  await writesAt('demo', figures, checks, notes);
-  await writesAt('large', figures, checks, notes);
+  for (const size of SIZES) await writesAt(size, figures, checks, notes);
   return { name: 'writes', figures, checks, notes };
 }

@@ -19,6 +19,16 @@ export type LiveRow = Selectable<LivesTable>;
 export type TopicRow = Selectable<TopicsTable>;
 export type CommentRow = Selectable<CommentsTable>;
 
+/** What a user record shows of the user's lives: sums over the finished ones, and the one running. */
+export interface UserLiveTotals {
+  time: number;
+  views: number;
+  /** viewer-milliseconds */
+  watched: number;
+  likes: number;
+  liveId: number | null;
+}
+
 /** Who asks and at which address: what every record depends on. */
 export interface Scope {
   base: string;
@@ -142,30 +152,41 @@ export class Views {
     const liveOf = new Map(running.map((r) => [r.user_id, Number(r.live_id)]));
     for (const r of rows) {
       const s = statsOf.get(r.id);
-      const liveId = liveOf.get(r.id) ?? null;
-      out.set(r.id, {
-        id: r.id,
-        displayName: r.display_name,
-        avatar: this.abs(base, r.avatar),
-        gender: r.gender,
-        bio: r.bio,
-        locationStr: r.location_str,
-        tags: [],
-        count: {
-          fans: r.fans_count,
-          follow: r.follow_count,
-          like: r.like_count,
-          streamTotalLike: Number(s?.likes ?? 0),
-          streamTotalTime: Number(s?.time ?? 0),
-          streamTotalViews: Number(s?.views ?? 0),
-          streamTotalWatchTime: hours(Number(s?.watched ?? 0) / 1000),
-        },
-        relationship: 0,
-        isLive: liveId !== null,
-        liveId,
-      });
+      const totals = {
+        time: Number(s?.time ?? 0),
+        views: Number(s?.views ?? 0),
+        watched: Number(s?.watched ?? 0),
+        likes: Number(s?.likes ?? 0),
+        liveId: liveOf.get(r.id) ?? null,
+      };
+      out.set(r.id, this.userRecord(base, r, totals, 0));
     }
     return out;
+  }
+
+  /** A user record from the user's row and lives' totals, marked with `relationship` to the requester. */
+  userRecord(base: string, r: UserRow, totals: UserLiveTotals, relationship: number): UserRecord {
+    return {
+      id: r.id,
+      displayName: r.display_name,
+      avatar: this.abs(base, r.avatar),
+      gender: r.gender,
+      bio: r.bio,
+      locationStr: r.location_str,
+      tags: [],
+      count: {
+        fans: r.fans_count,
+        follow: r.follow_count,
+        like: r.like_count,
+        streamTotalLike: totals.likes,
+        streamTotalTime: totals.time,
+        streamTotalViews: totals.views,
+        streamTotalWatchTime: hours(totals.watched / 1000),
+      },
+      relationship,
+      isLive: totals.liveId !== null,
+      liveId: totals.liveId,
+    };
   }
 
   async user(scope: Scope, id: number): Promise<UserRecord | null> {

@@ -52,6 +52,15 @@ function cachePreparedStatements(file: SQLite.Database, size = 500): void {
   }) as typeof file.prepare;
 }
 
+const sqliteFiles = new WeakMap<Db, SQLite.Database>();
+
+/**
+ * The SQLite file under `db` (undefined on PostgreSQL), for the write path that runs its prepared statements
+ * directly. Use it only while holding `db`'s one connection (`db.connection()`), so no transaction of the query
+ * builder's is open on it.
+ */
+export const sqliteFileOf = (db: Db): SQLite.Database | undefined => sqliteFiles.get(db);
+
 /** Where connection trouble is reported; the process lives on and the next query connects anew. */
 export type DbErrorLog = (err: Error, message: string) => void;
 
@@ -83,6 +92,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     file.pragma('synchronous = NORMAL');
     cachePreparedStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    sqliteFiles.set(db, file);
   }
   try {
     await migrateToLatest(db, dialect);

@@ -1,8 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 
 import { requireViewer } from '../auth.js';
-import { ErrorCode, badRequest, commentNotFound, notFound } from '../errors.js';
-import { collapseLineFeeds, parseId, quotePathWindow, replyQuotePath } from '../text.js';
+import { postComment } from '../data/comments.js';
+import { likeComment, unlikeComment, type LikedComment } from '../data/likes.js';
+import { writesOf } from '../data/writes.js';
+import { badRequest, commentNotFound } from '../errors.js';
+import { collapseLineFeeds, parseId, quotePathWindow } from '../text.js';
 import type { CommentRecord, CommentRow } from '../views.js';
 import { cursorBody, cursorOf, keysetPage, idParams, newestFirst, ok, type Api, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
@@ -26,6 +29,7 @@ const topicParams = { type: 'object', required: ['topicId'], properties: { topic
 
 export function commentRoutes(app: Api, ctx: Ctx): void {
   const { db, views, cursors } = ctx;
+  const writes = writesOf(db, ctx.dialect);
 
   async function commentOr404(raw: unknown): Promise<CommentRow> {
     const id = parseId(raw);
@@ -108,131 +112,42 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
     },
     async (req) => {
       const viewer = await requireViewer(db, req);
-      const topic = await topicOr404(ctx, req.params.topicId);
-      const body = req.body;
-      const content = collapseLineFeeds(body.content).trim();
-      if (content.length < 2) throw badRequest('评论字数不能少于2个字');
-      if (content.length > 500) throw badRequest('评论字数不能多于500个字');
-      let quote: CommentRow | undefined;
-      if (body.quoteId !== undefined && body.quoteId !== null && body.quoteId !== '') {
-        const quoteId = parseId(body.quoteId);
-        quote = quoteId === null ? undefined : await db.selectFrom('comments').selectAll().where('id', '=', quoteId).executeTakeFirst();
-        if (!quote || quote.topic_id !== topic.id || quote.deleted) {
-          throw notFound(ErrorCode.REPLY_COMMENT_NOT_EXISTS, '回复的评论不存在');
-        }
-      }
-      const now = Date.now();
-      const values = {
-        topic_id: topic.id,
-        user_id: viewer.id,
-        content,
-        quote_id: quote?.id ?? null,
-        quote_path: quote ? replyQuotePath(quote.quote_path, quote.id) : '',
-        created_at: now,
-      };
-      const id = await db.transaction().execute(async (trx) => {
-        const created = await trx.insertInto('comments').values(values).returning('id').executeTakeFirstOrThrow();
-        await trx
-          .updateTable('topics')
-          .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
-          .where('id', '=', topic.id)
-          .execute();
-        if (quote && quote.user_id !== viewer.id) {
-          await trx
-            .insertInto('notices')
-            .values({
-              user_id: quote.user_id,
-              type: '20',
-              sender_id: viewer.id,
-              comment_id: created.id,
-              target_comment_id: quote.id,
-              created_at: now,
-            })
-            .execute();
-        }
-        return created.id;
-      });
-      // the new row is known whole: nobody has liked it yet, and its author is the requester
-      const row: CommentRow = { ...values, id, like_count: 0, deleted: 0 };
+      const { content, quoteId } = req.body;
+      const row = await writes.run(
+        postComment({
+          topicId: parseId(req.params.topicId),
+          userId: viewer.id,
+          content: () => {
+            const text = collapseLineFeeds(content).trim();
+            if (text.length < 2) throw badRequest('评论字数不能少于2个字');
+            if (text.length > 500) throw badRequest('评论字数不能多于500个字');
+            return text;
+          },
+          quoteId,
+        }),
+      );
+      // its author is the requester
       const base = views.baseOf(req);
       const [record] = await views.commentsShared(base, [row], new Map([[viewer.id, views.briefOf(base, viewer)]]));
       return ok(record);
     },
   );
 
-  async function answerComment(req: FastifyRequest, id: number) {
-    const scope = await views.scope(req);
-    const [record] = await views.comments(scope, [await commentOr404(id)]);
-    return ok(record);
+  /** A liked or unliked comment as the liker sees it, from what the like read and wrote. */
+  async function answerLiked(req: FastifyRequest, { row, author, isLiked }: LikedComment) {
+    const base = views.baseOf(req);
+    const known = author ? new Map([[row.user_id, views.briefOf(base, { id: row.user_id, ...author })]]) : undefined;
+    const [record] = await views.commentsShared(base, [row], known);
+    return ok({ ...record!, isLiked });
   }
 
   app.post('/comment/:id/like', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const comment = await commentOr404(req.params.id);
-    if (comment.deleted) throw commentNotFound();
-    await db.transaction().execute(async (trx) => {
-      const now = Date.now();
-      const added = await trx
-        .insertInto('comment_likes')
-        .values({ user_id: viewer.id, comment_id: comment.id, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'comment_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-      await trx
-        .updateTable('comments')
-        .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
-        .where('id', '=', comment.id)
-        .execute();
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ like_count: eb('like_count', '+', 1) }))
-        .where('id', '=', comment.user_id)
-        .execute();
-      if (comment.user_id !== viewer.id) {
-        await trx
-          .insertInto('notices')
-          .values({
-            user_id: comment.user_id,
-            type: '30',
-            sender_id: viewer.id,
-            comment_id: comment.id,
-            target_comment_id: null,
-            created_at: now,
-          })
-          .execute();
-      }
-    });
-    return answerComment(req, comment.id);
+    return answerLiked(req, await writes.run(likeComment(viewer.id, parseId(req.params.id))));
   });
 
   app.delete('/comment/:id/like', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const comment = await commentOr404(req.params.id);
-    await db.transaction().execute(async (trx) => {
-      const removed = await trx
-        .deleteFrom('comment_likes')
-        .where('user_id', '=', viewer.id)
-        .where('comment_id', '=', comment.id)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) === 0) return;
-      await trx
-        .updateTable('comments')
-        .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
-        .where('id', '=', comment.id)
-        .execute();
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ like_count: eb('like_count', '-', 1) }))
-        .where('id', '=', comment.user_id)
-        .execute();
-      await trx
-        .deleteFrom('notices')
-        .where('user_id', '=', comment.user_id)
-        .where('sender_id', '=', viewer.id)
-        .where('type', '=', '30')
-        .where('comment_id', '=', comment.id)
-        .execute();
-    });
-    return answerComment(req, comment.id);
+    return answerLiked(req, await writes.run(unlikeComment(viewer.id, parseId(req.params.id))));
   });
 }

@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
+import { followTopic } from '../data/follows.js';
+import { writesOf } from '../data/writes.js';
 import { ErrorCode, badRequest, topicNotFound } from '../errors.js';
 import { parseId, removeLineBreaks, visibleText } from '../text.js';
 import { cursorBody, cursorOf, keysetPage, idParams, newestFirst, ok, type Api, type Ctx } from './context.js';
@@ -27,6 +29,7 @@ function topicText(value: unknown, label: string): string {
 
 export function topicRoutes(app: Api, ctx: Ctx): void {
   const { db, views } = ctx;
+  const writes = writesOf(db, ctx.dialect);
 
   app.post(
     '/topic/new',
@@ -127,49 +130,14 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
     return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
   });
 
-  async function answerTopic(req: FastifyRequest, id: number) {
-    const scope = await views.scope(req);
-    const [record] = await views.topics(scope, [await topicOr404(ctx, id)]);
-    return ok(record);
+  /** The topic as its follower sees it, from what the follow read and wrote. */
+  async function followed(req: FastifyRequest, rawId: string, follow: boolean) {
+    const viewer = await requireViewer(db, req);
+    const row = await writes.run(followTopic(viewer.id, parseId(rawId), follow));
+    const [record] = await views.topicsShared(views.baseOf(req), [row]);
+    return ok({ ...record!, isFollowed: follow });
   }
 
-  app.post('/topic/:id/follow', { schema: { params: idParams } }, async (req) => {
-    const viewer = await requireViewer(db, req);
-    const topic = await topicOr404(ctx, req.params.id);
-    await db.transaction().execute(async (trx) => {
-      const added = await trx
-        .insertInto('topic_follows')
-        .values({ user_id: viewer.id, topic_id: topic.id, created_at: Date.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
-        await trx
-          .updateTable('topics')
-          .set((eb) => ({ follow_count: eb('follow_count', '+', 1) }))
-          .where('id', '=', topic.id)
-          .execute();
-      }
-    });
-    return answerTopic(req, topic.id);
-  });
-
-  app.delete('/topic/:id/follow', { schema: { params: idParams } }, async (req) => {
-    const viewer = await requireViewer(db, req);
-    const topic = await topicOr404(ctx, req.params.id);
-    await db.transaction().execute(async (trx) => {
-      const removed = await trx
-        .deleteFrom('topic_follows')
-        .where('user_id', '=', viewer.id)
-        .where('topic_id', '=', topic.id)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) > 0) {
-        await trx
-          .updateTable('topics')
-          .set((eb) => ({ follow_count: eb('follow_count', '-', 1) }))
-          .where('id', '=', topic.id)
-          .execute();
-      }
-    });
-    return answerTopic(req, topic.id);
-  });
+  app.post('/topic/:id/follow', { schema: { params: idParams } }, (req) => followed(req, req.params.id, true));
+  app.delete('/topic/:id/follow', { schema: { params: idParams } }, (req) => followed(req, req.params.id, false));
 }

@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
-import type { Transaction } from 'kysely';
 
 import { requireViewer } from '../auth.js';
-import type { Database } from '../db/schema.js';
-import { ErrorCode, badRequest, userNotFound } from '../errors.js';
+import { followUser, unfollowUser, type FollowedUser } from '../data/follows.js';
+import { writesOf } from '../data/writes.js';
+import { userNotFound } from '../errors.js';
 import { parseId } from '../text.js';
 import { cursorBody, idParams, newestFirst, ok, PAGE_SIZE, type Api, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
@@ -17,26 +17,9 @@ export async function userOr404(ctx: Ctx, raw: unknown) {
   return row;
 }
 
-/**
- * A follow changes two users' counters. Locking them lowest id first keeps two people who follow each other at
- * the same moment from deadlocking on PostgreSQL (each would hold the row the other waits for).
- */
-async function bumpFollowCounts(trx: Transaction<Database>, followerId: number, followeeId: number, by: 1 | -1) {
-  const steps = [
-    { id: followeeId, column: 'fans_count' as const },
-    { id: followerId, column: 'follow_count' as const },
-  ].sort((a, b) => a.id - b.id);
-  for (const { id, column } of steps) {
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ [column]: eb(column, '+', by) }))
-      .where('id', '=', id)
-      .execute();
-  }
-}
-
 export function userRoutes(app: Api, ctx: Ctx): void {
   const { db, views } = ctx;
+  const writes = writesOf(db, ctx.dialect);
 
   app.get('/user/:id', { schema: { params: idParams } }, async (req) => {
     const id = parseId(req.params.id);
@@ -165,43 +148,17 @@ export function userRoutes(app: Api, ctx: Ctx): void {
     relationPage(req, req.params.id, false),
   );
 
+  /** The followed user's record, from what the follow read and wrote. */
+  const answerFollowed = (req: FastifyRequest, { row, totals, relationship }: FollowedUser) =>
+    ok(views.userRecord(views.baseOf(req), row, totals, relationship));
+
   app.post('/user/:id/friend/follow', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const user = await userOr404(ctx, req.params.id);
-    if (user.id === viewer.id) throw badRequest('不能关注自己', ErrorCode.ACTION_PROHIBITED);
-    await db.transaction().execute(async (trx) => {
-      const now = Date.now();
-      const added = await trx
-        .insertInto('user_follows')
-        .values({ follower_id: viewer.id, followee_id: user.id, created_at: now })
-        .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 0) return;
-      await bumpFollowCounts(trx, viewer.id, user.id, 1);
-      await trx
-        .insertInto('notices')
-        .values({ user_id: user.id, type: '10', sender_id: viewer.id, comment_id: null, target_comment_id: null, created_at: now })
-        .execute();
-    });
-    const scope = await views.scope(req);
-    return ok(await views.user(scope, user.id));
+    return answerFollowed(req, await writes.run(followUser(viewer.id, parseId(req.params.id))));
   });
 
   app.delete('/user/:id/friend/follow', { schema: { params: idParams } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const user = await userOr404(ctx, req.params.id);
-    await db.transaction().execute(async (trx) => {
-      const removed = await trx
-        .deleteFrom('user_follows')
-        .where('follower_id', '=', viewer.id)
-        .where('followee_id', '=', user.id)
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) === 0) return;
-      await bumpFollowCounts(trx, viewer.id, user.id, -1);
-      // an unfollow takes back its "关注了你" notice, so follow/unfollow cannot flood someone's notices
-      await trx.deleteFrom('notices').where('user_id', '=', user.id).where('sender_id', '=', viewer.id).where('type', '=', '10').execute();
-    });
-    const scope = await views.scope(req);
-    return ok(await views.user(scope, user.id));
+    return answerFollowed(req, await writes.run(unfollowUser(viewer.id, parseId(req.params.id))));
   });
 }
