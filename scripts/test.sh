@@ -11,21 +11,8 @@ bash scripts/install-system.sh
 step "npm packages"
 bash scripts/ensure-deps.sh
 
-step "type check"
-bash scripts/typecheck.sh
-
-# FORMAT_CHECK=1 (the default): Prettier, and the lint rules that `npm run format` settles (import order, theme
-# colours). FORMAT_CHECK=0 skips them for a quick run over work in flight.
-export FORMAT_CHECK="${FORMAT_CHECK:-1}"
-step "lint"
-npm run --silent lint
-if [ "$FORMAT_CHECK" = "1" ]; then
-  step "format"
-  npx prettier --check --log-level warn .
-fi
-
-step "unit and component tests (app)"
-(cd app && npx jest --ci --silent)
+# type check, lint, format check and the app's unit and component tests: the quick pass of `npm run check`
+bash scripts/check.sh
 
 step "server tests (SQLite)"
 npm run test --workspace server

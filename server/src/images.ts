@@ -9,9 +9,13 @@ export interface ImageInfo {
 
 const JPEG_SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
 
-function jpegSize(b: Buffer): { width: number; height: number } | null {
+/**
+ * Walks a JPEG's segments after its start marker, handing each one that has a length to `visit` until
+ * it answers something; null when the bytes stop being segments or fewer than `room` are left at a marker.
+ */
+function walkJpeg<T>(b: Buffer, room: number, visit: (marker: number, at: number, length: number) => T | null | undefined): T | null {
   let i = 2;
-  while (i + 9 < b.length) {
+  while (i + room <= b.length) {
     if (b[i] !== 0xff) return null;
     const marker = b[i + 1];
     if (marker === 0xff) {
@@ -25,12 +29,18 @@ function jpegSize(b: Buffer): { width: number; height: number } | null {
     }
     const length = b.readUInt16BE(i + 2);
     if (length < 2) return null;
-    if (JPEG_SOF.has(marker)) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
-    if (marker === 0xd9 || marker === 0xda) return null;
+    const answer = visit(marker, i, length);
+    if (answer !== undefined) return answer;
     i += 2 + length;
   }
   return null;
 }
+
+const jpegSize = (b: Buffer): { width: number; height: number } | null =>
+  walkJpeg(b, 10, (marker, at) => {
+    if (JPEG_SOF.has(marker)) return { height: b.readUInt16BE(at + 5), width: b.readUInt16BE(at + 7) };
+    return marker === 0xd9 || marker === 0xda ? null : undefined;
+  });
 
 function webpSize(b: Buffer): { width: number; height: number } | null {
   if (b.length < 30) return null;
@@ -87,29 +97,11 @@ function pngComplete(b: Buffer): boolean {
 }
 
 /** JPEG: the segments up to the scan, then an end-of-image marker after it. */
-function jpegComplete(b: Buffer): boolean {
-  let i = 2;
-  while (i + 4 <= b.length) {
-    if (b[i] !== 0xff) return false;
-    const marker = b[i + 1];
-    if (marker === 0xff) {
-      i += 1;
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    const length = b.readUInt16BE(i + 2);
-    if (length < 2) return false;
-    if (marker === 0xda) {
-      // entropy-coded data never holds FF D9: it escapes FF as FF 00
-      return b.indexOf(Buffer.from([0xff, 0xd9]), i + 2 + length) !== -1;
-    }
-    i += 2 + length;
-  }
-  return false;
-}
+const jpegComplete = (b: Buffer): boolean =>
+  walkJpeg(b, 4, (marker, at, length) =>
+    // entropy-coded data never holds FF D9: it escapes FF as FF 00
+    marker === 0xda ? b.indexOf(Buffer.from([0xff, 0xd9]), at + 2 + length) !== -1 : undefined,
+  ) ?? false;
 
 /** GIF: blocks after the screen descriptor and colour table, up to the trailer. */
 function gifComplete(b: Buffer): boolean {

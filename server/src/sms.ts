@@ -111,6 +111,17 @@ export class SmsCodes {
     return createHmac('sha256', this.secret).update(`sms:${mobileNo}:${purpose}:${code}`).digest('hex');
   }
 
+  /** The number's codes for `purpose` not used yet can no longer be. */
+  private async retire(mobileNo: string, purpose: SmsPurpose): Promise<void> {
+    await this.db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('mobile', '=', mobileNo)
+      .where('purpose', '=', purpose)
+      .where('used', '=', 0)
+      .execute();
+  }
+
   async send(mobileDc: number, mobileNo: string, purpose: SmsPurpose, ip: string): Promise<void> {
     const now = Date.now();
     const numberKey = `sms:n:${mobileNo}`;
@@ -137,13 +148,7 @@ export class SmsCodes {
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // a newer code replaces the older ones
-    await this.db
-      .updateTable('sms_codes')
-      .set({ used: 1 })
-      .where('mobile', '=', mobileNo)
-      .where('purpose', '=', purpose)
-      .where('used', '=', 0)
-      .execute();
+    await this.retire(mobileNo, purpose);
     await this.db
       .insertInto('sms_codes')
       .values({
@@ -159,13 +164,7 @@ export class SmsCodes {
       await this.provider.send(mobileDc, mobileNo, code);
     } catch (err) {
       // a code that never left is no code: it must not be guessed at, and the number may ask again
-      await this.db
-        .updateTable('sms_codes')
-        .set({ used: 1 })
-        .where('mobile', '=', mobileNo)
-        .where('purpose', '=', purpose)
-        .where('used', '=', 0)
-        .execute();
+      await this.retire(mobileNo, purpose);
       await this.limits.release(numberEvent);
       if (err instanceof SmsSendError && err.limited) throw tooMany(ErrorCode.SMS_REACH_LIMIT, '该号码接收的验证码太多了，请稍后再试');
       throw new ApiError(503, ErrorCode.UNKNOWN, '短信发送失败，请稍后重试');

@@ -8,6 +8,8 @@ import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { counterMismatches, serverProcesses, type ServerGroup, type ServerProcess } from './robust-fixtures.js';
 import { openDatabase, type OpenDb } from '../src/db/index.js';
 import { encodePng } from '../src/images.js';
@@ -20,6 +22,13 @@ before(async () => {
   server = group.servers[0]!;
 });
 after(() => group?.close());
+
+/** Where each kind of write other than a comment leaves its row: the table, the writer's column, the target's. */
+const ROWS = {
+  follow: ['user_follows', 'follower_id', 'followee_id'],
+  like: ['comment_likes', 'user_id', 'comment_id'],
+  topicFollow: ['topic_follows', 'user_id', 'topic_id'],
+} as const;
 
 interface Write {
   kind: 'comment' | 'follow' | 'like' | 'topicFollow';
@@ -159,27 +168,11 @@ test('a SIGKILL mid-burst loses no answered write and leaves the counters true',
         found = await db.selectFrom('comments').select(['content', 'user_id', 'topic_id']).where('id', '=', w.id!).executeTakeFirst();
         if (found && (found.content !== w.content || found.user_id !== w.user || found.topic_id !== w.target))
           missing.push(`comment ${w.id} changed`);
-      } else if (w.kind === 'follow') {
-        found = await db
-          .selectFrom('user_follows')
-          .select('id')
-          .where('follower_id', '=', w.user)
-          .where('followee_id', '=', w.target)
-          .executeTakeFirst();
-      } else if (w.kind === 'like') {
-        found = await db
-          .selectFrom('comment_likes')
-          .select('id')
-          .where('user_id', '=', w.user)
-          .where('comment_id', '=', w.target)
-          .executeTakeFirst();
       } else {
-        found = await db
-          .selectFrom('topic_follows')
-          .select('id')
-          .where('user_id', '=', w.user)
-          .where('topic_id', '=', w.target)
-          .executeTakeFirst();
+        const [table, by, of] = ROWS[w.kind];
+        found = (
+          await sql`SELECT id FROM ${sql.table(table)} WHERE ${sql.ref(by)} = ${w.user} AND ${sql.ref(of)} = ${w.target}`.execute(db)
+        ).rows[0];
       }
       if (!found) missing.push(`${w.kind} of ${w.user} → ${w.target}${w.id ? ` (#${w.id})` : ''}`);
     }
