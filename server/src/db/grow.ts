@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { hashPassword, hashToken, TOKEN_LIFETIME_MS } from '../auth.js';
 import type { Dialect } from './dialect.js';
 import type { Db } from './index.js';
+import { catchUp } from '../data/searchIndex.js';
 
 export interface GrowSizes {
   users: number;
@@ -428,6 +429,11 @@ export async function growDatabase(db: Db, dialect: Dialect, wanted: GrowSizes, 
       await sql.raw(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT max(id) FROM ${table}), 1))`).execute(db);
     }
   }
+  // the triggers noted every text grown: index them all now, not at the first search
+  log('search index…');
+  await catchUp(db, dialect, 20_000);
+  // index-only scans of the postings need the visibility map, and the emptied queue its dead rows gone
+  if (dialect === 'postgres') await sql.raw('VACUUM search_grams, search_pending').execute(db);
   log('analyze…');
   // the planner's statistics, so the plans measured are the plans a grown database gets
   await sql.raw('ANALYZE').execute(db);

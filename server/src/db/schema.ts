@@ -212,6 +212,33 @@ export interface MetaTable {
   value: string;
 }
 
+/** A searchable text created, changed or deleted and not yet indexed (written by triggers). */
+export interface SearchPendingTable {
+  seq: Generated<number>;
+  field: number;
+  ref_id: number;
+}
+
+/** The texts a row was last indexed with (a JSON array). */
+export interface SearchDocsTable {
+  field: number;
+  ref_id: number;
+  texts: string;
+}
+
+/** One posting: the row `ref_id` holds `gram` (a folded character or pair of characters). */
+export interface SearchGramsTable {
+  field: number;
+  gram: number;
+  ref_id: number;
+}
+
+export interface SearchGramCountsTable {
+  field: number;
+  gram: number;
+  n: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -235,4 +262,8 @@ export interface Database {
   rate_events: RateEventsTable;
   banners: BannersTable;
   meta: MetaTable;
+  search_pending: SearchPendingTable;
+  search_docs: SearchDocsTable;
+  search_grams: SearchGramsTable;
+  search_gram_counts: SearchGramCountsTable;
 }

@@ -1,9 +1,9 @@
-import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
 import { sql } from 'kysely';
 
+import { findLives, findTopics, findUserIds } from '../data/search.js';
 import { ErrorCode, notFound } from '../errors.js';
-import { checkedText, containsPattern } from '../text.js';
-import { cursorOf, keysetPage, newestFirst, ok, type Api, type Ctx } from './context.js';
+import { checkedText } from '../text.js';
+import { cursorOf, keysetPage, ok, type Api, type Ctx } from './context.js';
 
 const KINDS = ['topic', 'live', 'user'] as const;
 type Kind = (typeof KINDS)[number];
@@ -14,7 +14,7 @@ const HOT_TERMS = 10;
 const MAX_TERM_LENGTH = 20;
 
 export function searchRoutes(app: Api, ctx: Ctx): void {
-  const { db, views, cursors } = ctx;
+  const { db, dialect, views, cursors } = ctx;
 
   /** A first page that found something counts its query towards the hot searches. */
   async function counted(query: string, found: number, firstPage: boolean): Promise<void> {
@@ -57,9 +57,6 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
       const kind = req.params.kind as Kind;
       if (!KINDS.includes(kind)) throw notFound(ErrorCode.UNKNOWN, '不支持这种搜索');
       const query = checkedText(req.body.query, '搜索内容', 1, 50);
-      // user text only ever reaches SQL as a bound LIKE pattern with its wildcards escaped
-      const pattern = containsPattern(query.toLowerCase());
-      const matches = (column: string) => sql<boolean>`lower(${sql.ref(column)}) LIKE ${pattern} ESCAPE '\\'`;
       const name = `search:${kind}`;
       const start = cursors.read(name, cursorOf(req));
       const scope = await views.scope(req);
@@ -68,33 +65,19 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
           ctx,
           name,
           start,
-          (before, limit) => {
-            return newestFirst(db.selectFrom('topics').selectAll().where(matches('content')), 'id', before, limit).execute();
-          },
+          (before, limit) => findTopics(db, dialect, query, before, limit),
           (r) => r.id,
         );
         await counted(query, page.rows.length, start.kind === 'first');
         return ok({ topics: await views.topics(scope, page.rows), cursor: page.cursor });
       }
       if (kind === 'live') {
+        // by title, or by the streamer's name
         const page = await keysetPage(
           ctx,
           name,
           start,
-          (before, limit) => {
-            // by title, or by the streamer's name
-            const byTitleOrName = db
-              .selectFrom('lives')
-              .selectAll()
-              .where('status', 'in', LISTED_LIVE_STATUSES)
-              .where((eb) =>
-                eb.or([
-                  matches('title'),
-                  eb('user_id', 'in', eb.selectFrom('users').select('users.id').where(matches('users.display_name'))),
-                ]),
-              );
-            return newestFirst(byTitleOrName, 'id', before, limit).execute();
-          },
+          (before, limit) => findLives(db, dialect, query, before, limit),
           (r) => r.id,
         );
         await counted(query, page.rows.length, start.kind === 'first');
@@ -104,17 +87,12 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
         ctx,
         name,
         start,
-        (before, limit) => {
-          return newestFirst(db.selectFrom('users').select('id').where(matches('display_name')), 'id', before, limit).execute();
-        },
-        (r) => r.id,
+        (before, limit) => findUserIds(db, dialect, query, before, limit),
+        (id) => id,
       );
       await counted(query, page.rows.length, start.kind === 'first');
-      const records = await views.users(
-        scope,
-        page.rows.map((r) => r.id),
-      );
-      return ok({ users: page.rows.map((r) => records.get(r.id)).filter((u) => u !== undefined), cursor: page.cursor });
+      const records = await views.users(scope, page.rows);
+      return ok({ users: page.rows.map((id) => records.get(id)).filter((u) => u !== undefined), cursor: page.cursor });
     },
   );
 }
