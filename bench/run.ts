@@ -10,6 +10,7 @@ import { firstFrame } from './benches/firstFrame.ts';
 import { likeFlood } from './benches/likeFlood.ts';
 import { liveCapacity } from './benches/liveCapacity.ts';
 import { processesBench } from './benches/processes.ts';
+import { searchBench } from './benches/search.ts';
 import { signedInReads } from './benches/signedIn.ts';
 import { webSlowLink } from './benches/webSlowLink.ts';
 import { webStart } from './benches/webStart.ts';
@@ -28,6 +29,7 @@ const benches: Bench[] = [
   { name: 'chat-fanout-2p', run: chatFanoutTwoProcesses },
   { name: 'api', run: apiBench },
   { name: 'signed-in', run: signedInReads },
+  { name: 'search', run: searchBench },
   { name: 'writes', run: writesBench },
   { name: 'processes', run: processesBench },
   { name: 'live-capacity', run: liveCapacity },
