@@ -2,6 +2,7 @@ import { Component } from 'react';
 
 import { pageEnd, pageStart } from './Analytics';
 import { deepEqual } from './deepEqual';
+import { OpenComponent } from './OpenComponent';
 import type { PlainView, RouteArgs, RouteProps, SceneAnimation, View } from './Route';
 import { $t } from '../api/i18n';
 import type { AppDispatch, SessionState } from '../session/types';
@@ -25,34 +26,8 @@ export interface SceneProps {
   navigator: Navigator;
 }
 
-/**
- * Keeps `isOpen` true while React shows the component: false from its unmounting on (true again if React
- * mounts the same instance anew). Put around the component's own lifecycle methods when it is built, so an
- * override that forgets `super` still counts.
- */
-function watchOpen(instance: Component & { isOpen: boolean }): void {
-  const unmount = instance.componentWillUnmount;
-  const mount = instance.componentDidMount;
-  instance.componentWillUnmount = function (this: typeof instance) {
-    instance.isOpen = false;
-    unmount?.call(instance);
-  };
-  instance.componentDidMount = function (this: typeof instance) {
-    instance.isOpen = true;
-    mount?.call(instance);
-  };
-}
-
 /** Draws again only when properties or state change by value. */
-export class BaseComponent<P = object, S = object> extends Component<P, S> {
-  /** False once the component is gone: an answer that comes back later sets no state and opens nothing. */
-  isOpen = true;
-
-  constructor(props: P) {
-    super(props);
-    watchOpen(this);
-  }
-
+export class BaseComponent<P = object, S = object> extends OpenComponent<P, S> {
   override shouldComponentUpdate(nextProps: Readonly<P>, nextState: Readonly<S>): boolean {
     return !deepEqual(nextProps, this.props) || !deepEqual(nextState, this.state);
   }
@@ -148,14 +123,11 @@ export class SceneComponent<P = object, S = object> extends BaseComponent<P & Sc
 }
 
 /** Screens that hold still while their state says `didFocus` false. */
-export class FocusSceneComponent<P = object, S = object> extends Component<P & SceneProps, S> implements Helpers {
-  /** False once the screen is gone, as in `BaseComponent`. */
-  isOpen = true;
+export class FocusSceneComponent<P = object, S = object> extends OpenComponent<P & SceneProps, S> implements Helpers {
   private readonly helpers: Helpers;
 
   constructor(props: P & SceneProps) {
     super(props);
-    watchOpen(this);
     this.helpers = navigationHelpers(
       () => this.props.navigator,
       () => this.props.user,

@@ -1,6 +1,7 @@
-import { Component, createElement, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { OpenComponent } from './OpenComponent';
 import { lazyRoutes, resolveLoaded, type SceneType } from './Route';
 import { colors } from '../ui/theme';
 
@@ -63,26 +64,21 @@ interface BackAware {
 }
 
 function standIn(view: string, area: Area): SceneType {
-  class LazyScene extends Component<StandInProps, StandInState> {
+  class LazyScene extends OpenComponent<StandInProps, StandInState> {
     override state: StandInState = { ready: resolveLoaded(view) !== undefined, failed: false };
     private inner: BackAware | null = null;
-    private gone = false;
 
     override componentDidMount(): void {
       if (!this.state.ready) this.load();
     }
 
-    override componentWillUnmount(): void {
-      this.gone = true;
-    }
-
     private load(): void {
       loadArea(area).then(
         () => {
-          if (!this.gone) this.setState({ ready: true, failed: false });
+          if (this.isOpen) this.setState({ ready: true, failed: false });
         },
         () => {
-          if (!this.gone) this.setState({ failed: true });
+          if (this.isOpen) this.setState({ failed: true });
         },
       );
     }

@@ -66,14 +66,12 @@ export class DanmakuList extends BaseComponent<DanmakuListProps, State> {
   private frame: ReturnType<typeof requestAnimationFrame> | null = null;
   private seq = 0;
   private lastScroll = 0;
-  private gone = false;
 
   override componentDidMount(): void {
     this.subscription = this.props.chat?.addListener('danmaku', this.onDanmaku) ?? null;
   }
 
   override componentWillUnmount(): void {
-    this.gone = true;
     this.subscription?.remove();
     this.subscription = null;
     if (this.frame != null) cancelAnimationFrame(this.frame);
@@ -90,7 +88,7 @@ export class DanmakuList extends BaseComponent<DanmakuListProps, State> {
 
   private flush = (): void => {
     this.frame = null;
-    if (this.gone || this.pending.length === 0) return;
+    if (!this.isOpen || this.pending.length === 0) return;
     const arrived = this.pending;
     this.pending = [];
     this.setState((state) => ({ messages: addDanmaku(state.messages, arrived) }));

@@ -75,7 +75,6 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
   private likeSubscription: Subscription | null = null;
   /** the room has been left once; later reasons to leave find nothing to do */
   private left = false;
-  private gone = false;
   /** the server did not confirm the stop: closing again just leaves */
   private stopFailed = false;
 
@@ -110,7 +109,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
       const id = this.props.live?.id ?? this.props.id;
       getLive(id as Id).then(
         (live) => {
-          if (!this.gone) this.setState({ live, loading: false });
+          if (this.isOpen) this.setState({ live, loading: false });
         },
         () => undefined,
       );
@@ -122,7 +121,6 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
-    this.gone = true;
     this.likeSubscription?.remove();
     this.likeSubscription = null;
     this.release();
@@ -132,7 +130,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
     const id = this.props.id ?? this.props.live?.id;
     getLive(id as Id).then(
       (live) => {
-        if (this.gone || this.left) return;
+        if (!this.isOpen || this.left) return;
         try {
           this.chat?.connect(live.chat);
         } catch {
@@ -152,7 +150,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
         }
       },
       () => {
-        if (!this.gone && !this.left) this.failForViewer();
+        if (this.isOpen && !this.left) this.failForViewer();
       },
     );
   }
@@ -162,12 +160,12 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
    * carries who is watching, and the follow state of the anchor is theirs.
    */
   override sessionChanged(): void {
-    if (this.state.isBroadcasting || this.gone || this.left) return;
+    if (this.state.isBroadcasting || !this.isOpen || this.left) return;
     const id = this.state.live?.id ?? this.props.id ?? this.props.live?.id;
     if (id === undefined || id === null) return;
     getLive(id as Id).then(
       (live) => {
-        if (this.gone || this.left) return;
+        if (!this.isOpen || this.left) return;
         try {
           this.chat?.connect(live.chat);
         } catch {
@@ -193,7 +191,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
   };
 
   private setAway(away: boolean): void {
-    if (!this.gone && this.state.away !== away) this.setState({ away });
+    if (this.isOpen && this.state.away !== away) this.setState({ away });
   }
 
   /** Screens that list this live show it as ended. */
@@ -253,7 +251,7 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
 
   startLive = (live: Live): void => {
     this.setState({ stage: 'living', live, loading: false }, () => {
-      if (this.gone || this.left) return;
+      if (!this.isOpen || this.left) return;
       // Publishing counts from here, so that any failure below also ends the live on the server.
       this.stop = false;
       this.streamer?.startPublish(publishAddress(live));
@@ -276,11 +274,11 @@ export class LiveScene extends SceneComponent<LiveSceneProps, State> implements 
     stopLiveOnServer(live.id).then(
       (ended) => {
         this.announceEnd();
-        if (!this.gone) this.setState({ stage: 'end', live: ended, loading: false });
+        if (this.isOpen) this.setState({ stage: 'end', live: ended, loading: false });
       },
       () => {
         this.stopFailed = true;
-        if (this.gone || this.left) return;
+        if (!this.isOpen || this.left) return;
         this.setState({ loading: false });
         Toast.show(this.$t('toast.unknown_error'));
       },

@@ -1,6 +1,5 @@
-import { Component } from 'react';
-
 import { offerToEnd, runningLiveId } from './runningLive';
+import { OpenComponent } from '../app/OpenComponent';
 import type { SessionState } from '../session/types';
 
 export const RUNNING_MESSAGE = '上次的直播还没有结束，观众还在等你。要现在结束它吗？';
@@ -13,9 +12,8 @@ interface Props {
  * When the app opens signed in (or someone signs in) while that user's live still
  * runs — the app that broadcast it was closed — it offers to end that live.
  */
-export class RunningLiveOffer extends Component<Props> {
+export class RunningLiveOffer extends OpenComponent<Props> {
   private askedFor: string | number | null = null;
-  private gone = false;
 
   override componentDidMount(): void {
     this.check();
@@ -25,16 +23,12 @@ export class RunningLiveOffer extends Component<Props> {
     this.check();
   }
 
-  override componentWillUnmount(): void {
-    this.gone = true;
-  }
-
   private check(): void {
     const user = this.props.user;
     if (!user?.isLoggedIn || user.userId == null || this.askedFor === user.userId) return;
     this.askedFor = user.userId;
     void runningLiveId().then((id) => {
-      if (id != null && !this.gone && this.props.user?.userId === this.askedFor) offerToEnd(id, RUNNING_MESSAGE);
+      if (id != null && this.isOpen && this.props.user?.userId === this.askedFor) offerToEnd(id, RUNNING_MESSAGE);
     });
   }
 

@@ -1,6 +1,7 @@
-import { Component, memo, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { OpenComponent } from '../app/OpenComponent';
 import { palette } from '../ui/theme';
 
 const COLORS = palette.hearts;
@@ -83,19 +84,17 @@ interface State {
 }
 
 /** Floating hearts for likes; `addHeart` sends one more up. */
-export class HeartAnimationView extends Component<HeartAnimationViewProps, State> {
+export class HeartAnimationView extends OpenComponent<HeartAnimationViewProps, State> {
   override state: State = { hearts: [] };
   private seq = 0;
-  private gone = false;
   private lastAdded = 0;
 
   override componentWillUnmount(): void {
-    this.gone = true;
     this.state.hearts.forEach((heart) => heart.progress.stopAnimation());
   }
 
   addHeart(): void {
-    if (this.gone) return;
+    if (!this.isOpen) return;
     const now = Date.now();
     if (now - this.lastAdded < MIN_GAP_MS) return;
     this.lastAdded = now;
@@ -116,7 +115,7 @@ export class HeartAnimationView extends Component<HeartAnimationViewProps, State
       easing: Easing.out(Easing.quad),
       useNativeDriver,
     }).start(() => {
-      if (!this.gone) this.setState((state) => ({ hearts: state.hearts.filter((h) => h !== heart) }));
+      if (this.isOpen) this.setState((state) => ({ hearts: state.hearts.filter((h) => h !== heart) }));
     });
   }
 

@@ -1,9 +1,10 @@
-import { Component, createRef, type ReactNode } from 'react';
+import { createRef, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { hostOf, installSourceBanner } from './sourceBanner';
 import type { WebNavigationState, WebViewHandle, WebViewProps } from './webViewTypes';
 import { probePage } from '../api/webProbe';
+import { OpenComponent } from '../app/OpenComponent';
 
 type FrameWindow = Window;
 
@@ -57,11 +58,10 @@ function ownOrigin(frame: HTMLIFrameElement): { win: FrameWindow; doc: Document 
  * back by itself before the app is asked, so only what the frame itself can
  * tell is reported as back-navigable.
  */
-export class WebView extends Component<WebViewProps> implements WebViewHandle {
+export class WebView extends OpenComponent<WebViewProps> implements WebViewHandle {
   private readonly frame = createRef<HTMLIFrameElement>();
   private detach?: () => void;
   private loaded = false;
-  private gone = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   override componentDidMount(): void {
@@ -90,13 +90,12 @@ export class WebView extends Component<WebViewProps> implements WebViewHandle {
   }
 
   override componentWillUnmount(): void {
-    this.gone = true;
     if (this.timer) clearTimeout(this.timer);
     this.detach?.();
   }
 
   private fail(kind: 'unframeable' | 'failed'): void {
-    if (this.gone) return;
+    if (!this.isOpen) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.props.onError?.(kind);

@@ -1,10 +1,11 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Component, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { postTopicComment } from '../api/comment';
 import { $t } from '../api/i18n';
 import type { Id } from '../api/records/fields';
+import { OpenComponent } from '../app/OpenComponent';
 import { Toast } from '../platform/Toast';
 import { colors, palette } from '../ui/theme';
 
@@ -31,16 +32,11 @@ const MAX_LENGTH = 500;
 const MIN_LENGTH = 2;
 
 /** The reply box of the notices screen: posts a comment that quotes `parent`. */
-export class BottomInput extends Component<BottomInputProps, State> {
+export class BottomInput extends OpenComponent<BottomInputProps, State> {
   override state: State = { text: '' };
   private submitting = false;
-  private unmounted = false;
 
   $t = $t;
-
-  override componentWillUnmount(): void {
-    this.unmounted = true;
-  }
 
   override componentDidUpdate(previous: BottomInputProps): void {
     // A closed box starts empty the next time, possibly for another comment.
@@ -66,7 +62,7 @@ export class BottomInput extends Component<BottomInputProps, State> {
     postTopicComment(parent.topicId, { content, quoteId: parent.id })
       .then(
         () => {
-          if (!this.unmounted) this.setState({ text: '' });
+          if (this.isOpen) this.setState({ text: '' });
           this.props.hideInput?.();
         },
         () => Toast.show(this.$t('toast.network_problem')),
