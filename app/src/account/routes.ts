@@ -4,10 +4,10 @@ import './LoginScene';
 import { RegisterDetailScene } from './RegisterDetailScene';
 import { RegisterScene } from './RegisterScene';
 import { ResetPasswordScene } from './ResetPasswordScene';
-import type { SceneType } from '../app/Route';
+import type { SceneTable } from '../app/Route';
 
 /** Views of this area entered by the fixed route table; the sign-in screen registers itself. */
-export const accountRoutes: Record<string, SceneType> = {
+export const accountRoutes: SceneTable = {
   register: RegisterScene,
   'register.detail': RegisterDetailScene,
   'reset.password': ResetPasswordScene,

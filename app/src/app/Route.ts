@@ -1,5 +1,6 @@
-import type { ComponentType } from 'react';
+import type { Component, ComponentType, ReactNode } from 'react';
 
+import type { SceneProps } from './BaseComponent';
 import type { Id } from '../api/records/fields';
 import type { Live } from '../api/records/Live';
 
@@ -59,7 +60,19 @@ export interface Route {
   key?: string;
 }
 
-// Screens take merged properties the registry cannot know in advance.
+/** What the screen of a view takes beside the scene properties. */
+export type ParamsOf<V extends View> = RouteParams[V] extends undefined ? object : RouteParams[V];
+
+/** A screen that can be made from the scene properties and that view's route properties (it may read more widely). */
+export type SceneOf<V extends View> =
+  (new (props: SceneProps & ParamsOf<V>) => Component<object, unknown>) | ((props: SceneProps & ParamsOf<V>) => ReactNode);
+
+/** An area's views and their screens, each screen checked against its own view's properties. */
+export type SceneTable = { [V in View]?: SceneOf<V> };
+
+// The registry's own maps are keyed by names met at run time (addresses, stand-ins of areas not loaded yet) and
+// draw with route properties read from addresses, so what they hold is typed no narrower than this; the tables
+// above are where each screen is checked against its view.
 export type SceneType = ComponentType<any>;
 
 /** Screens that register themselves by view name. */
@@ -76,8 +89,8 @@ export function route(name: string) {
 /** Screens entered by a fixed table of views. */
 export const fixedRoutes = new Map<string, SceneType>();
 
-export function addFixedRoutes(table: Record<string, SceneType>): void {
-  for (const [view, type] of Object.entries(table)) fixedRoutes.set(view, type);
+export function addFixedRoutes(table: SceneTable): void {
+  for (const [view, type] of Object.entries(table)) if (type) fixedRoutes.set(view, type);
 }
 
 /** Stand-ins for the views of areas that load on first use (`lazyScenes`). */

@@ -1,11 +1,11 @@
 import { SearchScene } from './SearchScene';
 import { TopicScene } from './TopicScene';
-import type { SceneType } from '../app/Route';
+import type { SceneTable } from '../app/Route';
 // Registers itself as "home".
 import './HomeScene';
 
 /** Views of this area entered by the fixed route table; self-registering screens are imported here too. */
-export const homeRoutes: Record<string, SceneType> = {
+export const homeRoutes: SceneTable = {
   topic: TopicScene,
   search: SearchScene,
 };

@@ -1,8 +1,8 @@
 // A phone's bundle holds everything already: the areas are required on first use.
 /* eslint-disable @typescript-eslint/no-require-imports */
-import type { SceneType } from '../app/Route';
+import type { SceneTable } from '../app/Route';
 
-type Table = Record<string, SceneType>;
+type Table = SceneTable;
 
 export const areaChunks = {
   live: () => Promise.resolve().then(() => (require('../live/routes') as { liveRoutes: Table }).liveRoutes),

@@ -4,10 +4,10 @@ import { FocusUserScene } from './FocusUserScene';
 import { NoticeListScene } from './NoticeListScene';
 import { UserIndexScene } from './UserIndexScene';
 import { UserLiveScene } from './UserLiveScene';
-import type { SceneType } from '../app/Route';
+import type { SceneTable } from '../app/Route';
 
 /** Views of this area entered by the fixed route table; "user.index" also registers itself. */
-export const userRoutes: Record<string, SceneType> = {
+export const userRoutes: SceneTable = {
   'user.index': UserIndexScene,
   'favorite.list': FavoriteListScene,
   'focus.user': FocusUserScene,
