@@ -115,3 +115,12 @@ export async function waitForTitle(page: Page, text: string, timeout = 10_000): 
     },
   );
 }
+
+/** Fills in and sends the sign-in form of the top screen. */
+export async function signInThroughForm(page: Page, mobile: string, password: string): Promise<void> {
+  const login = topScene(page, 'login.scene');
+  await login.waitFor();
+  await typeInto(login, 'login.mobile', mobile);
+  await typeInto(login, 'login.password', password);
+  await login.getByTestId('login.submit').click();
+}

@@ -1,8 +1,13 @@
 import type { Page } from 'playwright-core';
 
+/** Waits until the app has started far enough to take routes. */
+export async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+}
+
 /** Pushes a route through the app's navigator (exposed on the web build for tests and debugging). */
 export async function pushRoute(page: Page, view: string, props: Record<string, unknown> = {}): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+  await appReady(page);
   await page.evaluate(
     ([v, p]) =>
       (window as unknown as { __halvaneNavigator: { push(v: string, p: unknown): void } }).__halvaneNavigator.push(v as string, p),

@@ -1,12 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { chooseFile, expectToast, freshMobile, pngFile, topScene, typeInto, unexpectedErrors, waitForRoutes } from '../lib/account';
-import { pushRoute, routeViews } from '../lib/app';
-import { launchBrowser, openApp, type AppPage } from '../lib/browser';
-import { latestSmsCode, startServer, type RunningServer } from '../lib/server';
+import {
+  chooseFile,
+  expectToast,
+  freshMobile,
+  pngFile,
+  signInThroughForm,
+  topScene,
+  typeInto,
+  unexpectedErrors,
+  waitForRoutes,
+} from '../lib/account';
+import { appReady, pushRoute, routeViews } from '../lib/app';
+import { latestSmsCode } from '../lib/server';
+import { appSuite } from '../lib/suite';
 
 const DEMO_MOBILE = '13800000002';
 const DEMO_PASSWORD = 'halvane123';
@@ -23,35 +33,9 @@ async function pressGuardedAction(page: Page): Promise<void> {
   await topic.getByTestId('topic.follow').click();
 }
 
-async function signInThroughForm(page: Page, mobile: string, password: string): Promise<void> {
-  const login = topScene(page, 'login.scene');
-  await login.waitFor();
-  await typeInto(login, 'login.mobile', mobile);
-  await typeInto(login, 'login.password', password);
-  await login.getByTestId('login.submit').click();
-}
-
 describe('account: sign-in, registration, password reset', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const opened: AppPage[] = [];
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const app of opened) await app.context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function open(storage?: Record<string, string>): Promise<AppPage> {
-    const app = await openApp(browser, server.url, { storage });
-    opened.push(app);
-    await app.page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
-    return app;
-  }
+  const suite = appSuite();
+  const open = (storage?: Record<string, string>) => suite.open('/', storage);
 
   it('"我的" on home while signed out opens 登录; a wrong password is refused, the right one signs in and returns', async () => {
     const { page, errors } = await open();
@@ -93,7 +77,7 @@ describe('account: sign-in, registration, password reset', () => {
     await step1.getByTestId('register.sms.send').click();
     await page.waitForTimeout(300);
     assert.match(await step1.getByTestId('register.sms.send').innerText(), /^\d+秒后重发$/);
-    const code = await latestSmsCode(server, mobile);
+    const code = await latestSmsCode(suite.server, mobile);
 
     // A wrong code is refused by the server and keeps step one.
     const wrong = code === '000000' ? '111111' : '000000';
@@ -126,7 +110,7 @@ describe('account: sign-in, registration, password reset', () => {
     // Storage reset: the app starts signed out and the new account signs in through the form.
     await page.evaluate(() => window.localStorage.clear());
     await page.reload();
-    await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+    await appReady(page);
     assert.equal((await session(page)).isLoggedIn, undefined);
     // the reload keeps the topic page, with home beneath it
     await waitForRoutes(page, ['home', 'topic']);
@@ -151,7 +135,7 @@ describe('account: sign-in, registration, password reset', () => {
     await typeInto(reset, 'reset.mobile', mobile);
     await reset.getByTestId('reset.sms.send').click();
     await page.waitForTimeout(300);
-    const code = await latestSmsCode(server, mobile);
+    const code = await latestSmsCode(suite.server, mobile);
     await typeInto(reset, 'reset.sms.input', code);
     // Five characters: neither the button nor the return key sends anything.
     await typeInto(reset, 'reset.password', 'abcde');

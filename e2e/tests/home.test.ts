@@ -1,30 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
 import { routeViews } from '../lib/app';
-import { launchBrowser, openApp } from '../lib/browser';
+import { openApp } from '../lib/browser';
 import { homeScene, topicRowIds, waitForHome } from '../lib/home';
-import { startServer, type RunningServer } from '../lib/server';
 import { api, signIn } from '../lib/session';
+import { appSuite } from '../lib/suite';
 import { AJIE, DEMO_PASSWORD, routes, topicScene, waitForTopView } from '../lib/topic';
 
 describe('home and topic feed', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = appSuite();
 
   it('shows the banner, recommended and hot topics; a hot topic opens its page', async () => {
-    const { page, context, errors } = await openApp(browser, server.url);
+    const { page, context, errors } = await openApp(suite.browser, suite.server.url);
     const home = await waitForHome(page);
     await home.getByTestId('home.banner').waitFor();
     assert.equal(await home.getByTestId('home.banner.dots').locator('> *').count(), 6);
@@ -45,17 +35,17 @@ describe('home and topic feed', () => {
   });
 
   it('a banner with an in-app link opens the in-app browser; a script address opens nothing', async () => {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await openApp(suite.browser, suite.server.url);
     const home = await waitForHome(page);
     // the fourth seeded banner is "新手指南", an in-app page
     await home.getByTestId('home.banner.3').click();
     await waitForTopView(page, 'webBrowser');
     const last = (await routes(page)).at(-1);
-    assert.equal(last?.props.uri, `${server.url}/pages/guide`);
+    assert.equal(last?.props.uri, `${suite.server.url}/pages/guide`);
     await context.close();
 
     // A home whose banners carry other schemes: none of them may run or open anything.
-    const other = await openApp(browser, server.url, {
+    const other = await openApp(suite.browser, suite.server.url, {
       beforeLoad: (p) => {
         void p.route('**/1/home?*', (route) =>
           route.fulfill({
@@ -67,8 +57,8 @@ describe('home and topic feed', () => {
                   {
                     templateId: 1,
                     entities: [
-                      { type: 4, url: 'javascript:window.__ran=1', image: `${server.url}/favicon.ico` },
-                      { type: 5, url: 'javascript:window.__ran=2', image: `${server.url}/favicon.ico` },
+                      { type: 4, url: 'javascript:window.__ran=1', image: `${suite.server.url}/favicon.ico` },
+                      { type: 5, url: 'javascript:window.__ran=2', image: `${suite.server.url}/favicon.ico` },
                     ],
                   },
                   { templateId: 3, entities: [{ id: 1, title: '只有一个', content: '', count: { follow: 0, comment: 0 } }] },
@@ -91,7 +81,7 @@ describe('home and topic feed', () => {
   });
 
   it('signed out, following a hot topic asks for sign-in and follows nothing', async () => {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await openApp(suite.browser, suite.server.url);
     const home = await waitForHome(page);
     const [first] = await topicRowIds(home.getByTestId('home.hot'));
     const toggle = home.getByTestId(`topic.row.${first}.follow`);
@@ -104,18 +94,24 @@ describe('home and topic feed', () => {
   });
 
   it('signed in, follows a hot topic from its row and unfollows it again', async () => {
-    const session = await signIn(server, AJIE, DEMO_PASSWORD);
-    const { page, context } = await openApp(browser, server.url, { storage: session.storage });
+    const session = await signIn(suite.server, AJIE, DEMO_PASSWORD);
+    const { page, context } = await openApp(suite.browser, suite.server.url, { storage: session.storage });
     const home = await waitForHome(page);
     const rows = await topicRowIds(home.getByTestId('home.hot'));
     const id = rows[rows.length - 1];
     const row = home.getByTestId(`topic.row.${id}`);
-    const before = await api<{ count: { follow: number }; isFollowed: boolean }>(server, 'GET', `/topic/${id}`, undefined, session.token);
+    const before = await api<{ count: { follow: number }; isFollowed: boolean }>(
+      suite.server,
+      'GET',
+      `/topic/${id}`,
+      undefined,
+      session.token,
+    );
     assert.equal(before.isFollowed, false);
     await row.getByTestId(`topic.row.${id}.follow`).click();
     await row.getByText('已关注', { exact: true }).waitFor();
     await row.getByText(` ${before.count.follow + 1} 关注 · `, { exact: false }).waitFor();
-    const now = await api<{ isFollowed: boolean }>(server, 'GET', `/topic/${id}`, undefined, session.token);
+    const now = await api<{ isFollowed: boolean }>(suite.server, 'GET', `/topic/${id}`, undefined, session.token);
     assert.equal(now.isFollowed, true);
     await row.getByTestId(`topic.row.${id}.follow`).click();
     await row.getByText('关注', { exact: true }).waitFor();
@@ -124,7 +120,7 @@ describe('home and topic feed', () => {
 
   it('the feed pages to its end and then asks for nothing more', async () => {
     const lists: Request[] = [];
-    const { page, context } = await openApp(browser, server.url, {
+    const { page, context } = await openApp(suite.browser, suite.server.url, {
       beforeLoad: (p) => p.on('request', (r) => void (new URL(r.url()).pathname === '/1/topic/list' && lists.push(r))),
     });
     const home = await waitForHome(page);
@@ -154,8 +150,8 @@ describe('home and topic feed', () => {
   });
 
   it('a signed-in user writes a topic with two tags and lands on its page; the feed shows it first', async () => {
-    const session = await signIn(server, AJIE, DEMO_PASSWORD);
-    const { page, context, errors } = await openApp(browser, server.url, { storage: session.storage });
+    const session = await signIn(suite.server, AJIE, DEMO_PASSWORD);
+    const { page, context, errors } = await openApp(suite.browser, suite.server.url, { storage: session.storage });
     const home = await waitForHome(page);
     await home.getByTestId('home.tab.1').click();
     await home.getByTestId('topic.feed.create').click();
@@ -184,7 +180,7 @@ describe('home and topic feed', () => {
     await scene.getByText('户外', { exact: true }).first().waitFor();
     await scene.getByText('手工', { exact: true }).first().waitFor();
     assert.equal(await page.getByTestId('topic.create').count(), 0);
-    const created = await api<{ tags: string[]; user: { id: number } }>(server, 'GET', `/topic/${id}`);
+    const created = await api<{ tags: string[]; user: { id: number } }>(suite.server, 'GET', `/topic/${id}`);
     assert.deepEqual(created.tags, ['户外', '手工']);
     assert.equal(created.user.id, session.user.id);
 

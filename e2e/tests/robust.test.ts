@@ -4,7 +4,7 @@ import { isDeepStrictEqual } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { pushRoute } from '../lib/app';
+import { appReady, pushRoute } from '../lib/app';
 import { launchBrowser, openApp, type AppPage } from '../lib/browser';
 import { waitForHome } from '../lib/home';
 import { BAD_KINDS, breakApi, errorBoundaryShown, recordToasts, savedEntries, stackViews, toastsSeen, type BadKind } from '../lib/robust';
@@ -126,7 +126,7 @@ describe('the app against bad answers', { concurrency: 3 }, () => {
         counts = breakApi(page, kind, broken).counts;
       },
     });
-    await app.page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+    await appReady(app.page);
     return { ...app, counts, crashes };
   }
 

@@ -1,32 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { routeViews } from '../lib/app';
-import { launchBrowser, openApp } from '../lib/browser';
+import { openApp } from '../lib/browser';
 import { searchFor, searchScene, waitForHome } from '../lib/home';
-import { startServer, type RunningServer } from '../lib/server';
+import { appSuite } from '../lib/suite';
 import { routes, waitForTopView } from '../lib/topic';
 
 const back = (page: import('playwright-core').Page) =>
   page.evaluate(() => (window as unknown as { __halvaneNavigator: { pop(): void } }).__halvaneNavigator.pop());
 
 describe('search', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = appSuite();
 
   it('finds a topic, a live and a user and opens each', async () => {
-    const { page, context, errors } = await openApp(browser, server.url);
+    const { page, context, errors } = await openApp(suite.browser, suite.server.url);
     const home = await waitForHome(page);
     await home.getByTestId('home.search').click();
     await waitForTopView(page, 'search');
@@ -79,7 +67,7 @@ describe('search', () => {
 
   it('a query that matches nothing shows "什么都没有"; only spaces send nothing', async () => {
     let searches = 0;
-    const { page, context } = await openApp(browser, server.url, {
+    const { page, context } = await openApp(suite.browser, suite.server.url, {
       path: '/',
       // searches only: the empty screen also asks for the hot searches
       beforeLoad: (p) =>

@@ -1,31 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
-
-import { solidPng, topScene, typeInto, waitForRoutes } from '../lib/account';
+import { signInThroughForm, solidPng, topScene, typeInto, waitForRoutes } from '../lib/account';
 import { routeViews } from '../lib/app';
-import { launchBrowser, openApp, type AppPage } from '../lib/browser';
 import { topScreen } from '../lib/live';
-import { startServer, type RunningServer } from '../lib/server';
+import type { RunningServer } from '../lib/server';
 import { api, signIn, type SignedIn } from '../lib/session';
+import { appSuite } from '../lib/suite';
 
 const PASSWORD = 'halvane123';
 const STREAMER = '13800000001';
 const AJIE = '13800000002';
 const NICKNAME_CHANGER = '13800000007';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
-}
-
-async function signInThroughForm(page: Page, mobile: string): Promise<void> {
-  const login = topScene(page, 'login.scene');
-  await login.waitFor();
-  await typeInto(login, 'login.mobile', mobile);
-  await typeInto(login, 'login.password', PASSWORD);
-  await login.getByTestId('login.submit').click();
-}
 
 /** Starts a live through the API; it runs (unpublished) long enough for these tests. */
 async function startLive(server: RunningServer, streamer: SignedIn, topicId: number): Promise<number> {
@@ -48,30 +34,15 @@ async function startLive(server: RunningServer, streamer: SignedIn, topicId: num
 }
 
 describe('sign-in, sign-out and profile changes reach the screens already open', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const suite = appSuite();
+  const open = (path: string, storage?: Record<string, string>) => suite.open(path, storage);
   let liveId: number;
   let ajie: SignedIn;
-  const opened: AppPage[] = [];
-
-  async function open(path: string, storage?: Record<string, string>): Promise<AppPage> {
-    const app = await openApp(browser, server.url, { path, storage });
-    opened.push(app);
-    await ready(app.page);
-    return app;
-  }
 
   before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    const streamer = await signIn(server, STREAMER, PASSWORD);
-    ajie = await signIn(server, AJIE, PASSWORD);
-    liveId = await startLive(server, streamer, 2);
-  });
-  after(async () => {
-    for (const app of opened) await app.context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
+    const streamer = await signIn(suite.server, STREAMER, PASSWORD);
+    ajie = await signIn(suite.server, AJIE, PASSWORD);
+    liveId = await startLive(suite.server, streamer, 2);
   });
 
   it('signing in from a live room enables its input and reconnects its chat as that user', async () => {
@@ -84,7 +55,7 @@ describe('sign-in, sign-out and profile changes reach the screens already open',
     page.on('websocket', (socket) => sockets.push(socket.url()));
 
     await room.getByTestId('danmaku.login').click();
-    await signInThroughForm(page, AJIE);
+    await signInThroughForm(page, AJIE, PASSWORD);
     await waitForRoutes(page, ['home', 'live']);
     // the same room, now with the input of a signed-in viewer and a new chat connection
     await room.getByTestId('danmaku.input').waitFor({ timeout: 10_000 });
@@ -121,20 +92,20 @@ describe('sign-in, sign-out and profile changes reach the screens already open',
 
   it("signing in from a topic page shows that user's follow state there", async () => {
     const topicId = 3;
-    await api(server, 'POST', `/topic/${topicId}/follow`, undefined, ajie.token).catch(() => undefined);
+    await api(suite.server, 'POST', `/topic/${topicId}/follow`, undefined, ajie.token).catch(() => undefined);
     const { page } = await open(`/topic/${topicId}`);
     const topic = topScene(page, 'topic.scene');
     const follow = topic.getByTestId('topic.follow');
     await follow.waitFor();
     assert.equal((await follow.innerText()).trim(), '关注话题');
     await follow.click();
-    await signInThroughForm(page, AJIE);
+    await signInThroughForm(page, AJIE, PASSWORD);
     await waitForRoutes(page, ['home', 'topic']);
     await topic.getByTestId('topic.follow').filter({ hasText: '已关注' }).waitFor({ timeout: 10_000 });
   });
 
   it('a new nickname shows on "我" on the way back from the settings', async () => {
-    const changer = await signIn(server, NICKNAME_CHANGER, PASSWORD);
+    const changer = await signIn(suite.server, NICKNAME_CHANGER, PASSWORD);
     const { page } = await open('/', changer.storage);
     await topScene(page, 'home.scene').getByTestId('home.me').click();
     const own = topScene(page, 'user.index');

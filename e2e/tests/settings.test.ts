@@ -14,7 +14,7 @@ import {
   waitForRoutes,
   waitForTitle,
 } from '../lib/account';
-import { pushRoute, routeViews } from '../lib/app';
+import { appReady, pushRoute, routeViews } from '../lib/app';
 import { launchBrowser, openApp, type AppPage } from '../lib/browser';
 import { startServer, type RunningServer } from '../lib/server';
 import { api, signIn } from '../lib/session';
@@ -23,7 +23,7 @@ const MOBILE = '13800000005';
 const PASSWORD = 'halvane123';
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+  await appReady(page);
 }
 
 /** The frame of the in-app browser once it shows the given path. */

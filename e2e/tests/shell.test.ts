@@ -1,28 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { pushRoute, routeViews } from '../lib/app';
-import { launchBrowser, openApp } from '../lib/browser';
-import { startServer, type RunningServer } from '../lib/server';
+import { appReady, pushRoute, routeViews } from '../lib/app';
+import { openApp } from '../lib/browser';
+import { appSuite } from '../lib/suite';
 
 describe('app shell', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = appSuite();
 
   it('boots to home without console errors', async () => {
-    const { page, errors, context } = await openApp(browser, server.url);
-    await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
+    const { page, errors, context } = await openApp(suite.browser, suite.server.url);
+    await appReady(page);
     assert.deepEqual(await routeViews(page), ['home']);
     await page.waitForTimeout(500);
     assert.deepEqual(errors, []);
@@ -34,7 +22,7 @@ describe('app shell', () => {
     const storage = {
       SESSION: JSON.stringify({ user: { isLoggedIn: true, token: 'saved-token-123', userId: 1, current: { id: 1 } } }),
     };
-    const { page, context } = await openApp(browser, server.url, {
+    const { page, context } = await openApp(suite.browser, suite.server.url, {
       storage,
       beforeLoad: (p) =>
         p.on('request', (request) => {
@@ -48,7 +36,7 @@ describe('app shell', () => {
   });
 
   it('an unknown view shows an empty scene; popping and the browser back button return', async () => {
-    const { page, context } = await openApp(browser, server.url);
+    const { page, context } = await openApp(suite.browser, suite.server.url);
     await pushRoute(page, 'no.such.view');
     await page.getByTestId('scene.empty').last().waitFor();
     assert.deepEqual(await routeViews(page), ['home', 'no.such.view']);

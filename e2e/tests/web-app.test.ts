@@ -1,44 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { topScene, waitForRoutes } from '../lib/account';
-import { pushRoute, routeViews } from '../lib/app';
-import { launchBrowser, openApp, type AppPage } from '../lib/browser';
-import { startServer, type RunningServer } from '../lib/server';
+import { appReady, pushRoute, routeViews } from '../lib/app';
+import { appSuite } from '../lib/suite';
 
 const MAIN_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => !!(window as unknown as { __halvaneNavigator?: unknown }).__halvaneNavigator);
-}
 
 function path(page: Page): string {
   return new URL(page.url()).pathname;
 }
 
 describe('the web app: addresses, wide windows, touch and start-up', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const opened: AppPage[] = [];
-
-  async function open(at: string): Promise<AppPage> {
-    const app = await openApp(browser, server.url, { path: at });
-    opened.push(app);
-    await ready(app.page);
-    return app;
-  }
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const app of opened) await app.context.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = appSuite();
+  const open = (at: string) => suite.open(at);
 
   it('each screen has its address; reload keeps the stack, back and forward walk it', async () => {
     // a shared address opens that screen, with home beneath, for somebody signed out
@@ -49,7 +26,7 @@ describe('the web app: addresses, wide windows, touch and start-up', () => {
     await page.waitForFunction(() => location.pathname === '/user/2');
 
     await page.reload();
-    await ready(page);
+    await appReady(page);
     await waitForRoutes(page, ['home', 'topic', 'user.index']);
     await topScene(page, 'user.index').getByTestId('user.index.other').waitFor();
     assert.equal(path(page), '/user/2');
@@ -86,13 +63,13 @@ describe('the web app: addresses, wide windows, touch and start-up', () => {
   });
 
   it('on a laptop the app is a column in the middle of the page; nothing drawn is wider', async () => {
-    const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const context = await suite.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await page.getByTestId('home.hot').first().waitFor({ timeout: 20_000 });
     for (const view of ['home', 'login']) {
       if (view === 'login') {
-        await ready(page);
+        await appReady(page);
         await pushRoute(page, 'login');
         await topScene(page, 'login.scene').waitFor();
         await page.waitForTimeout(600);
@@ -119,9 +96,14 @@ describe('the web app: addresses, wide windows, touch and start-up', () => {
   });
 
   it('a touch pull on home refreshes it, and so does a pen: /1/home is asked for again', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'zh-CN',
+    });
     const page = await context.newPage();
-    await page.goto(`${server.url}/`);
+    await page.goto(`${suite.server.url}/`);
     await page.getByTestId('home.hot').first().waitFor({ timeout: 20_000 });
     let homeCalls = 0;
     page.on('request', (r) => {
@@ -162,7 +144,7 @@ describe('the web app: addresses, wide windows, touch and start-up', () => {
   });
 
   it('the main script arrives compressed, under 450 KB; a splash shows until the first screen draws', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     const page = await context.newPage();
     // hold the script back a moment, so the page stands without the app for a while
     await page.route(MAIN_SCRIPT, async (route) => {
@@ -170,7 +152,7 @@ describe('the web app: addresses, wide windows, touch and start-up', () => {
       await route.continue();
     });
     const script = page.waitForResponse((r) => MAIN_SCRIPT.test(new URL(r.url()).pathname));
-    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' });
     const splash = page.locator('#splash');
     await splash.waitFor({ state: 'visible', timeout: 5000 });
     assert.equal(await splash.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(255, 214, 0)');
