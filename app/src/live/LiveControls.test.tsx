@@ -224,13 +224,19 @@ describe('DanmakuList', () => {
   });
 
   it('a tap is a like, a touch that ends a scroll is not', async () => {
-    const room = fakeRoom();
-    await render(<DanmakuList chat={fakeChat() as unknown as RoomChat} parent={room as unknown as LiveRoom} />);
-    const area = screen.getByTestId('danmaku.list');
-    await fireEvent(area, 'touchEnd');
-    expect(room.sendLike).toHaveBeenCalledTimes(1);
-    await fireEvent.scroll(screen.getByTestId('danmaku.scroll'), { nativeEvent: { contentOffset: { y: 10 } } });
-    await fireEvent(area, 'touchEnd');
-    expect(room.sendLike).toHaveBeenCalledTimes(1);
+    // the scroll and the touch come one right after the other, however busy the machine is
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    try {
+      const room = fakeRoom();
+      await render(<DanmakuList chat={fakeChat() as unknown as RoomChat} parent={room as unknown as LiveRoom} />);
+      const area = screen.getByTestId('danmaku.list');
+      await fireEvent(area, 'touchEnd');
+      expect(room.sendLike).toHaveBeenCalledTimes(1);
+      await fireEvent.scroll(screen.getByTestId('danmaku.scroll'), { nativeEvent: { contentOffset: { y: 10 } } });
+      await fireEvent(area, 'touchEnd');
+      expect(room.sendLike).toHaveBeenCalledTimes(1);
+    } finally {
+      now.mockRestore();
+    }
   });
 });
