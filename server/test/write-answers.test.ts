@@ -26,7 +26,10 @@ describe('a write answers what a read right after it shows', () => {
     const other = await register(server, '写答案乙');
     // someone with lives, who follows back: the record's sums, running live and both relationship bits
     const { db } = server.app.halvane;
-    const streamer = (await db.selectFrom('lives').select('user_id').orderBy('id').executeTakeFirstOrThrow()).user_id;
+    const live = await db.selectFrom('lives').select(['id', 'user_id']).orderBy('id').executeTakeFirstOrThrow();
+    const streamer = live.user_id;
+    // one of their lives running (started now, so the sweeper leaves it be)
+    await db.updateTable('lives').set({ status: 1, start_time: Date.now(), end_time: null }).where('id', '=', live.id).execute();
     const topic = (await db.selectFrom('topics').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     assert.equal((await server.call('POST', `/1/user/${me.id}/friend/follow`, undefined, other.token)).status, 200);
     const posted = await server.call('POST', `/1/comment/t${topic}/post`, { content: '作者的评论' }, other.token);

@@ -47,22 +47,27 @@ async function userOr404(tx: WriteTx, userId: number | null): Promise<UserRow> {
   return row;
 }
 
-/** What a user record shows of their lives: the totals of the finished ones and the one running. */
+/** What a user record shows of their lives: the totals of the finished ones and the one running (one pass over their lives). */
 async function liveTotals(tx: WriteTx, userId: number): Promise<UserLiveTotals> {
-  const sums = await tx.get<{ time: number | null; views: number | null; watched: number | null; likes: number | null }>(
-    'SELECT sum("duration") AS "time", sum("max_online") AS "views", sum("watched_ms") AS "watched", sum("like_count") AS "likes" FROM "lives" WHERE "user_id" = ? AND "status" IN (?, ?)',
-    [userId, LiveStatus.ARCHIVED, LiveStatus.ENDED],
+  const finished = `"status" IN (${LiveStatus.ARCHIVED}, ${LiveStatus.ENDED})`;
+  const sums = await tx.get<{
+    time: number | null;
+    views: number | null;
+    watched: number | null;
+    likes: number | null;
+    running: number | null;
+  }>(
+    `SELECT sum(CASE WHEN ${finished} THEN "duration" END) AS "time", sum(CASE WHEN ${finished} THEN "max_online" END) AS "views", ` +
+      `sum(CASE WHEN ${finished} THEN "watched_ms" END) AS "watched", sum(CASE WHEN ${finished} THEN "like_count" END) AS "likes", ` +
+      `max(CASE WHEN "status" = ${LiveStatus.LIVING} THEN "id" END) AS "running" FROM "lives" WHERE "user_id" = ?`,
+    [userId],
   );
-  // the status written out, so SQLite can use the index of running lives (it holds status 1 only)
-  const running = await tx.get<{ id: number }>(`SELECT "id" FROM "lives" WHERE "user_id" = ? AND "status" = ${LiveStatus.LIVING}`, [
-    userId,
-  ]);
   return {
     time: Number(sums?.time ?? 0),
     views: Number(sums?.views ?? 0),
     watched: Number(sums?.watched ?? 0),
     likes: Number(sums?.likes ?? 0),
-    liveId: running ? Number(running.id) : null,
+    liveId: sums?.running === null || sums?.running === undefined ? null : Number(sums.running),
   };
 }
 

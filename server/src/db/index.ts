@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import { startCheckpointer, type Checkpointer } from './checkpoints.js';
 import type { Dialect } from './dialect.js';
 import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
@@ -68,6 +69,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
   let db: Db;
   let dialect: Dialect;
   let closed: Promise<void>[] = [];
+  let checkpointer: Checkpointer | null = null;
   if (options.databaseUrl && !isPostgresUrl(options.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (leave it empty for SQLite)');
   }
@@ -86,17 +88,39 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
-    const file = new SQLite(join(options.dataDir, 'halvane.sqlite'));
+    const path = join(options.dataDir, 'halvane.sqlite');
+    const file = new SQLite(path);
+    // WAL with synchronous=NORMAL: a commit is in the log (the OS's cache) when it returns, so it survives the
+    // process crashing; only a power cut or an OS crash can lose the last commits (never the file's consistency)
     file.pragma('journal_mode = WAL');
     file.pragma('busy_timeout = 5000');
     file.pragma('synchronous = NORMAL');
+    // the pages a busy server touches stay in memory (the default is 2 MB)
+    file.pragma('cache_size = -65536');
+    // checkpoints run in their own thread; this connection checkpoints only if that one falls far behind
+    file.pragma('wal_autocheckpoint = 20000');
+    // and a log grown in a burst is cut back once it is copied
+    file.pragma('journal_size_limit = 67108864');
+
     cachePreparedStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
     sqliteFiles.set(db, file);
+    const sqlite = db;
+    const report = options.onError ?? (() => {});
+    checkpointer = startCheckpointer(
+      path,
+      // the last pass before the log starts over: no statement of this connection's in between
+      (work) => sqlite.connection().execute(() => work()),
+      (message) => {
+        report(new Error(message), 'checkpoints stopped; the server connection makes them again');
+        file.pragma('wal_autocheckpoint = 1000');
+      },
+    );
   }
   try {
     await migrateToLatest(db, dialect);
   } catch (error) {
+    await checkpointer?.close();
     await db.destroy();
     throw error;
   }
@@ -104,6 +128,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     db,
     dialect,
     async close() {
+      await checkpointer?.close();
       await db.destroy();
       await Promise.all(closed);
       closed = [];

@@ -1,0 +1,119 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** How often the checkpointer copies what was committed since its last pass. */
+const EVERY_MS = 50;
+/** A log this long (in pages) is started over once copied whole: long enough that that happens every few seconds under load. */
+const RESTART_PAGES = 4000;
+/** At most this much left to copy when the server holds its statements for the last pass. */
+const TAIL_PAGES = 1000;
+/** The server's connection holds its statements at most this long for a last pass. */
+const HOLD_MS = 1000;
+
+// The worker's own connection copies what the server's commits appended to the write-ahead log into the
+// database file (PASSIVE: it never waits for, nor blocks, the server's connection). The log can only start
+// over once it is copied whole with no commit after it, so when it has grown long and little is left to copy,
+// the worker asks the server to hold its statements for one last short pass.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const db = new SQLite(workerData.file);
+let timer = null;
+let closed = false;
+const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+function later() {
+  if (!closed) timer = setTimeout(round, workerData.everyMs);
+}
+function round() {
+  timer = null;
+  if (closed) return;
+  try {
+    const done = pass();
+    const left = done.log - done.checkpointed;
+    // under writes that never pause the tail may never get short: past three times the length, hold anyway
+    if (!done.busy && done.log >= workerData.restartPages && (left <= workerData.tailPages || done.log >= 3 * workerData.restartPages)) {
+      parentPort.postMessage({ hold: true });
+      return;
+    }
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.message) || error) });
+  }
+  later();
+}
+parentPort.on('message', (message) => {
+  if (message === 'held') {
+    try {
+      pass();
+    } catch (error) {
+      parentPort.postMessage({ error: String((error && error.message) || error) });
+    }
+    parentPort.postMessage({ release: true });
+    later();
+  } else if (message === 'close') {
+    closed = true;
+    if (timer) clearTimeout(timer);
+    db.close();
+    parentPort.close();
+  }
+});
+round();
+`;
+
+export interface Checkpointer {
+  close(): Promise<void>;
+}
+
+/**
+ * Checkpoints of a SQLite file in WAL mode, in a thread of their own. Left to the server's connection, a
+ * checkpoint runs inside the commit that crosses the log's limit and syncs the file to disk there, holding up
+ * every request meanwhile. `hold(work)` runs `work` while the server's connection runs nothing else.
+ */
+export function startCheckpointer(
+  file: string,
+  hold: (work: () => Promise<void>) => Promise<void>,
+  onError: (message: string) => void,
+  options: { restartPages?: number; everyMs?: number } = {},
+): Checkpointer {
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: {
+      file,
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      everyMs: options.everyMs ?? EVERY_MS,
+      restartPages: options.restartPages ?? RESTART_PAGES,
+      tailPages: Math.min(TAIL_PAGES, options.restartPages ?? RESTART_PAGES),
+    },
+  });
+  // a process that ends without closing its database is not kept alive by its checkpoints
+  worker.unref();
+  let released: (() => void) | null = null;
+  worker.on('message', (message: { error?: string; hold?: boolean; release?: boolean }) => {
+    if (message.error) onError(message.error);
+    if (message.release) released?.();
+    if (message.hold) {
+      void hold(
+        () =>
+          new Promise<void>((done) => {
+            const timer = setTimeout(done, HOLD_MS);
+            released = () => {
+              clearTimeout(timer);
+              released = null;
+              done();
+            };
+            worker.postMessage('held');
+          }),
+      ).catch(() => worker.postMessage('held'));
+    }
+  });
+  worker.on('error', (error) => onError(error.message));
+  const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+  return {
+    async close() {
+      released?.();
+      worker.postMessage('close');
+      const timer = setTimeout(() => void worker.terminate(), 2000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
