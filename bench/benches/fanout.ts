@@ -1,15 +1,14 @@
 // One room, 2,000 viewers, 100 danmaku/s for 20 s: through the real chat server (one process, or two
 // sharing Redis and PostgreSQL) and through a bare `ws` broadcast server under the same load.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 
 import { tempDir } from '../../e2e/lib/browser.ts';
-import { ROOT, startServer, type RunningServer } from '../../e2e/lib/server.ts';
+import { startServer, type RunningServer } from '../../e2e/lib/server.ts';
 import { ViewerFleet, loopback, openSocket, senderPool, sendAtRate, singleSender, sleep, type FleetReport } from '../lib/chatLoad.ts';
 import { BENCH_ENV, chatAddress, chatAddresses, registerViewers, signInDemo, startLive, stopLive } from '../lib/community.ts';
 import { Danmaku, Message, danmakuBytes, danmakuText } from '../lib/frames.ts';
+import { startPostgres } from '../lib/postgres.ts';
 import { cpuSeconds, pidOfPort, startRedis, startScript } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
 import { BUCKETS, BUCKET_US } from '../lib/viewerWorker.ts';
@@ -184,28 +183,9 @@ export async function chatFanout(): Promise<BenchResult> {
   };
 }
 
-/** A fresh database on the PostgreSQL that scripts/services.sh runs. */
-function postgresDatabase(): { url: string; drop(): void } {
-  const env = execFileSync('bash', [join(ROOT, 'scripts', 'services.sh'), '--env'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const admin = /TEST_DATABASE_URL=(\S+)/.exec(env)?.[1];
-  if (!admin) throw new Error('scripts/services.sh gave no database address');
-  const name = `halvane_bench_${randomBytes(5).toString('hex')}`;
-  execFileSync('psql', [admin, '-q', '-c', `CREATE DATABASE ${name}`], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () =>
-      execFileSync('psql', [admin, '-q', '-c', `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`], { stdio: ['ignore', 'ignore', 'inherit'] }),
-  };
-}
-
 export async function chatFanoutTwoProcesses(): Promise<BenchResult> {
   const redis = await startRedis();
-  const database = postgresDatabase();
+  const database = await startPostgres();
   // both processes share the data directory (secrets, uploads) as well as the database
   const dataDir = tempDir('halvane-bench-');
   const servers: RunningServer[] = [];
@@ -218,7 +198,7 @@ export async function chatFanoutTwoProcesses(): Promise<BenchResult> {
   } finally {
     for (const s of servers) await s.stop();
     await redis.stop();
-    database.drop();
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   const bare = await bareRun();

@@ -27,7 +27,7 @@ const STEPS: Record<Codec, number[]> = {
 };
 const LABELS: Record<Codec, string> = {
   h264: 'H.264 over the publish socket (copied)',
-  vp8: 'VP8 over the publish socket (re-encoded to H.264)',
+  vp8: 'VP8 over the publish socket (re-encoded to H.264, x264 superfast)',
   rtmp: 'H.264 over RTMP (copied)',
 };
 
@@ -281,7 +281,9 @@ export async function liveCapacity(): Promise<BenchResult> {
     );
     const rtmp = existsSync(join(import.meta.dirname, '..', '..', 'server', 'src', 'media', 'rtmp.ts'));
     if (!rtmp) notes.push('RTMP publishers: skipped, the server has no RTMP ingest');
-    for (const codec of (rtmp ? ['h264', 'vp8', 'rtmp'] : ['h264', 'vp8']) as Codec[]) {
+    // BENCH_LIVE_KINDS=vp8 (or h264,rtmp…) measures only those publishers
+    const kinds = (process.env.BENCH_LIVE_KINDS ?? 'h264,vp8,rtmp').split(',') as Codec[];
+    for (const codec of kinds.filter((k) => k in STEPS && (rtmp || k !== 'rtmp'))) {
       const file = testPattern(patterns, codec);
       let used = 0;
       for (const lives of STEPS[codec]) {
@@ -298,7 +300,9 @@ export async function liveCapacity(): Promise<BenchResult> {
         const tag = `${{ h264: 'H.264', vp8: 'VP8', rtmp: 'RTMP H.264' }[codec]} ×${lives}`;
         checks.push(atLeast(`${tag} media/real time`, Number(step.realTime.toFixed(3)), 0.98));
         checks.push(atMost(`${tag} lag p50`, Number(step.lagP50.toFixed(2)), 2.5, 's'));
-        if (codec !== 'vp8') checks.push(atMost(`${tag} CPU per live`, Number((step.cpuPerLive * 100).toFixed(1)), 10, '% of a core'));
+        // copied: a few per cent of a core; encoded: was 40 % with x264 veryfast and a thread per core
+        const cpuTarget = codec === 'vp8' ? 30 : 10;
+        checks.push(atMost(`${tag} CPU per live`, Number((step.cpuPerLive * 100).toFixed(1)), cpuTarget, '% of a core'));
       }
     }
   } finally {

@@ -1,42 +1,116 @@
 // Signed-in reads on PostgreSQL + Redis from 1, 2, 4 and 8 server processes sharing one port (server/src/cluster.ts),
-// 50 connections, each signed in as another user.
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// each connection signed in as another user. Beside each rate: where the machine's CPU went (each server process,
+// PostgreSQL, Redis, the load generator, everything else), so a figure that the machine limits says so.
 import { rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { CONNECTIONS } from './signedIn.ts';
 import { tempDir } from '../../e2e/lib/browser.ts';
-import { ROOT, startServer } from '../../e2e/lib/server.ts';
+import { startServer } from '../../e2e/lib/server.ts';
 import { growDatabase } from '../../server/src/db/grow.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { call, PROFILE_ENV } from '../lib/community.ts';
-import { cpuSeconds, family, machineBusy, pidOfPort, startRedis } from '../lib/proc.ts';
-import { atLeast, fmt, type BenchResult, type Check } from '../lib/report.ts';
+import { startPostgres } from '../lib/postgres.ts';
+import { cpuMeter, family, machineBusy, pidOfPort, startRedis, threadsOf } from '../lib/proc.ts';
+import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
+
+export { postgresDatabase } from '../lib/postgres.ts';
 
 const SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 6);
-const COUNTS = [1, 2, 4, 8];
+const COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
+/** per server process: 50 connections in all would leave 8 processes 6 requests each to overlap with PostgreSQL */
+const CONNECTIONS_PER_PROCESS = Number(process.env.BENCH_CONNECTIONS_PER_PROCESS ?? 25);
 const TOKEN_CLIENT = join(import.meta.dirname, '..', 'lib', 'tokenClient.cjs');
+const CORES = availableParallelism();
 
-/** A fresh database on the PostgreSQL that scripts/services.sh runs. */
-export function postgresDatabase(): { url: string; drop(): void } {
-  const env = execFileSync('bash', [join(ROOT, 'scripts', 'services.sh'), '--env'], {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const admin = /TEST_DATABASE_URL=(\S+)/.exec(env)?.[1];
-  if (!admin) throw new Error('scripts/services.sh gave no database address');
-  const name = `halvane_bench_${randomBytes(5).toString('hex')}`;
-  execFileSync('psql', [admin, '-q', '-c', `CREATE DATABASE ${name}`], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () =>
-      execFileSync('psql', [admin, '-q', '-c', `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`], { stdio: ['ignore', 'ignore', 'inherit'] }),
+interface Sample {
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+  /** cores used by each server process, the primary (which only hands out connections) apart */
+  perProcess: number[];
+  primary: number;
+  postgres: number;
+  redis: number;
+  /** the bench process: autocannon's worker threads and its own thread */
+  generator: number;
+  generatorThreads: number;
+  busiestThread: number;
+  /** the whole machine's busy share, and the cores busy that are none of the above */
+  machine: number;
+  others: number;
+}
+
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
+async function measure(
+  url: string,
+  method: string,
+  connections: number,
+  workers: number,
+  pids: { primary: number; servers: number[]; postgres: number; redis: number },
+): Promise<Sample> {
+  const options = { url, method, connections, workers, setupClient: TOKEN_CLIENT };
+  // warm: every process's pool connected, sessions and shared parts kept
+  await autocannon({ ...options, duration: 2 });
+  const postgres = family(pids.postgres);
+  const threadsBefore = new Set(threadsOf(process.pid));
+  const meters = {
+    servers: cpuMeter(pids.servers),
+    primary: cpuMeter([pids.primary]),
+    postgres: cpuMeter(postgres),
+    redis: cpuMeter([pids.redis]),
+    generator: cpuMeter([process.pid]),
   };
+  const busy = machineBusy();
+  // autocannon starts its worker threads anew for each run: they are read while it runs
+  let threads: (() => number[]) | null = null;
+  let threadIds: number[] = [];
+  const spotThreads = setTimeout(() => {
+    threadIds = threadsOf(process.pid).filter((t) => !threadsBefore.has(t));
+    threads = cpuMeter(threadIds);
+  }, 500);
+  let threadCores: number[] = [];
+  const readThreads = setTimeout(() => (threadCores = threads?.() ?? []), SECONDS * 1000 - 300);
+  const r = await autocannon({ ...options, duration: SECONDS });
+  clearTimeout(spotThreads);
+  clearTimeout(readThreads);
+  const machine = busy();
+  const perProcess = meters.servers();
+  const [primary] = meters.primary();
+  const pg = sum(meters.postgres().filter(Number.isFinite));
+  const [redis] = meters.redis();
+  const [generator] = meters.generator();
+  const ours = sum(perProcess) + primary! + pg + redis! + generator!;
+  return {
+    rate: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    failed: r.non2xx + r.errors + r.timeouts,
+    perProcess,
+    primary: primary!,
+    postgres: pg,
+    redis: redis!,
+    generator: generator!,
+    generatorThreads: threadIds.length,
+    busiestThread: Math.max(0, ...threadCores.filter(Number.isFinite)),
+    machine,
+    others: Math.max(0, machine * CORES - ours),
+  };
+}
+
+function sampleLine(label: string, n: number, s: Sample): string {
+  const low = Math.min(...s.perProcess);
+  const high = Math.max(...s.perProcess);
+  const perRequest = (sum(s.perProcess) * 1e6) / s.rate;
+  return [
+    `  ${label}, ${n} process${n > 1 ? 'es' : ''}: ${fmt(s.rate)} req/s, p50 ${fmt(s.p50)} ms, p99 ${fmt(s.p99)} ms${s.failed ? `, ${s.failed} failed` : ''}`,
+    `      server ${fmt(sum(s.perProcess), 1)} cores (each ${fmt(low * 100, 0)}–${fmt(high * 100, 0)} % of a core; ${fmt(perRequest, 0)} µs of server CPU a request), primary ${fmt(s.primary * 100, 0)} %`,
+    `      PostgreSQL ${fmt(s.postgres, 1)} cores, Redis ${fmt(s.redis * 100, 0)} %, load generator ${fmt(s.generator, 1)} cores (${s.generatorThreads} threads, busiest ${fmt(s.busiestThread * 100, 0)} %); machine ${fmt(s.machine * 100, 0)} % busy of ${CORES} cores, ${fmt(s.others, 1)} cores of it other jobs`,
+  ].join('\n');
 }
 
 export async function processesBench(): Promise<BenchResult> {
@@ -44,7 +118,7 @@ export async function processesBench(): Promise<BenchResult> {
   const checks: Check[] = [];
   const notes: string[] = [];
   const redis = await startRedis();
-  const database = postgresDatabase();
+  const database = await startPostgres();
   const dataDir = tempDir('halvane-bench-processes-');
   try {
     const env = { DATABASE_URL: database.url, REDIS_URL: redis.url, SEED_MEDIA: '0', LOG_LEVEL: 'info', ...PROFILE_ENV };
@@ -60,10 +134,12 @@ export async function processesBench(): Promise<BenchResult> {
     );
     await opened.close();
     process.env.BENCH_TOKENS = JSON.stringify(grown.tokens.map((t) => t.token));
+    const idle = machineBusy();
+    await new Promise((r) => setTimeout(r, 2000));
     figures.push(
-      `PostgreSQL (scripts/services.sh, a fresh database) + Redis (its own), demo community + 2,000 signed-in users; ${CONNECTIONS} connections, ${SECONDS} s per figure after 2 s of warm-up; N processes on one port (server/src/cluster.ts)`,
+      `PostgreSQL (the bench's own server) + Redis (its own), demo community + 2,000 signed-in users; ${CONNECTIONS_PER_PROCESS} connections per server process, each signed in as another user; ${SECONDS} s per figure after 2 s of warm-up; N processes on one port (server/src/cluster.ts); machine ${fmt(idle() * 100, 0)} % busy before any load`,
     );
-    const rates = new Map<string, number[]>();
+    const samples = new Map<string, Sample[]>();
     let busiest = 0;
     for (const n of COUNTS) {
       const cluster = await startServer({
@@ -83,45 +159,47 @@ export async function processesBench(): Promise<BenchResult> {
           const list = await call<{ topics: { id: number; count: { comment: number } }[] }>(cluster.url, 'POST', '/topic/list');
           busiest = [...list.topics].sort((a, b) => b.count.comment - a.count.comment)[0]!.id;
         }
+        // the primary holds the port; its children are the server processes
+        const primary = pidOfPort(cluster.port) ?? 0;
+        const servers = family(primary).slice(1);
+        if (servers.length !== n) notes.push(`${n} processes asked for, ${servers.length} found`);
         const endpoints = [
           { label: 'GET /1/home', method: 'GET', path: '/1/home' },
           { label: 'busy topic comments', method: 'POST', path: `/1/comment/t${busiest}/list` },
         ];
+        const connections = CONNECTIONS_PER_PROCESS * n;
+        // autocannon's threads each carry about 25,000 requests a second here: one per two server processes, and one over
+        const workers = Math.ceil(n / 2) + 1;
         for (const e of endpoints) {
           const url = cluster.url.replace('//localhost:', '//127.0.0.1:') + e.path;
-          // enough load threads that the load generator is not the limit at 8 processes
-          const options = { url, method: e.method, connections: CONNECTIONS, workers: 5, setupClient: TOKEN_CLIENT };
-          await autocannon({ ...options, duration: 2 });
-          // the primary holds the port; its children are the server processes
-          const pids = family(pidOfPort(cluster.port) ?? 0).slice(1);
-          const cpuBefore = pids.map(cpuSeconds);
-          const started = Date.now();
-          const busy = machineBusy();
-          const r = await autocannon({ ...options, duration: SECONDS });
-          const machine = busy();
-          const cores = pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - cpuBefore[i]!, 0) / ((Date.now() - started) / 1000);
-          const list = rates.get(e.label) ?? [];
-          list.push(r.requests.average);
-          rates.set(e.label, list);
-          const bad = r.non2xx + r.errors + r.timeouts;
-          if (bad) notes.push(`${e.label}, ${n} processes: ${bad} failed`);
-          figures.push(
-            `  ${e.label}, ${n} process${n > 1 ? 'es' : ''}: ${fmt(r.requests.average)} req/s, p50 ${fmt(r.latency.p50)} ms, p99 ${fmt(r.latency.p99)} ms; the server processes used ${fmt(cores, 1)} cores (${fmt((cores / n) * 100, 0)} % of a core each); machine ${fmt(machine * 100, 0)} % busy (load generator, PostgreSQL and other jobs included)`,
-          );
+          const s = await measure(url, e.method, connections, workers, { primary, servers, postgres: database.pid!, redis: redis.pid });
+          const list = samples.get(e.label) ?? [];
+          list.push(s);
+          samples.set(e.label, list);
+          figures.push(sampleLine(e.label, n, s));
         }
       } finally {
         await cluster.stop();
       }
     }
-    for (const [label, list] of rates) {
-      const speedups = list.map((r) => r / list[0]!);
-      figures.push(`${label}: ${COUNTS.map((n, i) => `${n} → ${fmt(list[i]!)} req/s (×${fmt(speedups[i]!, 1)})`).join(', ')}`);
-      // near-linear: at least three quarters of N times one process's rate
-      checks.push(atLeast(`${label} ×8 processes, speed-up`, Number(speedups[3]!.toFixed(1)), 6));
+    for (const [label, list] of samples) {
+      const one = list[0]!;
+      const cost = (s: Sample) => (sum(s.perProcess) * 1e6) / s.rate;
+      figures.push(
+        `${label}: ${COUNTS.map((n, i) => `${n} → ${fmt(list[i]!.rate)} req/s (×${fmt(list[i]!.rate / one.rate, 1)}, ${fmt((list[i]!.rate / one.rate / n) * 100, 0)} % per process)`).join(', ')}`,
+        `    server CPU a request: ${COUNTS.map((n, i) => `${n} → ${fmt(cost(list[i]!), 0)} µs`).join(', ')}`,
+      );
+      const last = list.length - 1;
+      if (COUNTS[last] === 8) {
+        // near-linear: at least three quarters of 8 times one process's rate
+        checks.push(atLeast(`${label} ×8 processes, speed-up`, Number((list[last]!.rate / one.rate).toFixed(1)), 6));
+        // what the server itself adds as processes are added (contention shows as more CPU for the same answer)
+        checks.push(atMost(`${label} server CPU a request, 8 processes / 1`, Number((cost(list[last]!) / cost(one)).toFixed(2)), 1.25));
+      }
     }
   } finally {
     await redis.stop();
-    database.drop();
+    await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
   return { name: 'every core (PostgreSQL + Redis)', figures, checks, notes };

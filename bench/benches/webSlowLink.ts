@@ -4,11 +4,8 @@
 // drawn, with the bytes that actually crossed the wire.
 import type { Browser, CDPSession } from 'playwright-core';
 
-import { launchBrowser } from '../../e2e/lib/browser.ts';
-import { startServer } from '../../e2e/lib/server.ts';
-import { WEB_ENV, call } from '../lib/community.ts';
 import { atMost, fmt, median, type BenchResult } from '../lib/report.ts';
-import { ensureWebBuild, phoneContext } from '../lib/web.ts';
+import { drawnAt, phoneContext, watchFor, webStartRig } from '../lib/web.ts';
 
 const RUNS = 3;
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
@@ -20,19 +17,6 @@ interface Visit {
   /** the largest script, and all scripts together */
   script: { bytes: number; encoding: string } | null;
   scriptBytes: number;
-}
-
-/** A string, not a function: tsx would put its own helpers into a function's text. */
-function watchFor(selector: string): string {
-  return `(() => {
-    const selector = ${JSON.stringify(selector)};
-    const observer = new MutationObserver(() => {
-      if (window.__benchDrawnAt !== undefined || !document.querySelector(selector)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => { if (window.__benchDrawnAt === undefined) window.__benchDrawnAt = performance.now(); });
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  })();`;
 }
 
 async function visit(browser: Browser, url: string, selector: string, slow: boolean): Promise<Visit> {
@@ -65,11 +49,7 @@ async function visit(browser: Browser, url: string, selector: string, slow: bool
     });
     await page.addInitScript(watchFor(selector));
     await page.goto(url);
-    const handle = await page.waitForFunction(() => (window as unknown as { __benchDrawnAt?: number }).__benchDrawnAt, undefined, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    const ms = (await handle.jsonValue()) as number;
+    const ms = await drawnAt(page, 60_000);
     return { ms, bytes, requests, script, scriptBytes };
   } finally {
     await context.close();
@@ -81,15 +61,9 @@ function kb(bytes: number): string {
 }
 
 export async function webSlowLink(): Promise<BenchResult> {
-  ensureWebBuild();
-  const server = await startServer({ env: WEB_ENV });
-  let browser: Browser | null = null;
+  const rig = await webStartRig();
+  const { server, browser, selector } = rig;
   try {
-    const home = await call<{ blocks: { templateId: number; entities: { id: number }[] }[] }>(server.url, 'GET', '/home');
-    const firstHot = home.blocks.find((b) => b.templateId === 3)?.entities[0]?.id;
-    if (firstHot === undefined) throw new Error('the home feed has no hot topics');
-    const selector = `[data-testid="home.hot"] [data-testid="topic.row.${firstHot}"]`;
-    browser = await launchBrowser();
     const slow: Visit[] = [];
     const plain: Visit[] = [];
     for (let run = 0; run < RUNS; run += 1) {
@@ -118,7 +92,6 @@ export async function webSlowLink(): Promise<BenchResult> {
       notes: [],
     };
   } finally {
-    await browser?.close();
-    await server.stop();
+    await rig.close();
   }
 }

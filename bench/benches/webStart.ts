@@ -4,33 +4,15 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 
-import { launchBrowser } from '../../e2e/lib/browser.ts';
-import { ROOT, startServer } from '../../e2e/lib/server.ts';
-import { WEB_ENV, call } from '../lib/community.ts';
+import { ROOT } from '../../e2e/lib/server.ts';
 import { atMost, fmt, median, type BenchResult } from '../lib/report.ts';
-import { ensureWebBuild, phoneContext } from '../lib/web.ts';
+import { drawnAt, phoneContext, watchFor, webStartRig } from '../lib/web.ts';
 
 const RUNS = 5;
 const KB = 1024;
 const BARE_PATH = '/__bench/bare-home.html';
-
-/**
- * Watches for the element and notes, on the frame that draws it, the time since navigation began.
- * A string, not a function: tsx would put its own helpers into a function's text.
- */
-function watchFor(selector: string): string {
-  return `(() => {
-    const selector = ${JSON.stringify(selector)};
-    const observer = new MutationObserver(() => {
-      if (window.__benchDrawnAt !== undefined || !document.querySelector(selector)) return;
-      observer.disconnect();
-      requestAnimationFrame(() => { if (window.__benchDrawnAt === undefined) window.__benchDrawnAt = performance.now(); });
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  })();`;
-}
 
 async function timeToDrawn(
   context: BrowserContext,
@@ -41,11 +23,7 @@ async function timeToDrawn(
   const page = await context.newPage();
   await page.addInitScript(watchFor(selector));
   await page.goto(url);
-  const handle = await page.waitForFunction(() => (window as unknown as { __benchDrawnAt?: number }).__benchDrawnAt, undefined, {
-    timeout: 30_000,
-    polling: 50,
-  });
-  const ms = (await handle.jsonValue()) as number;
+  const ms = await drawnAt(page, 30_000);
   if (keepCache) {
     // the app saves the feed once it has it; the next visit starts from that
     await page.waitForFunction(() => localStorage.getItem('HOME_CACHE') !== null, undefined, { timeout: 10_000 }).catch(() => undefined);
@@ -88,23 +66,17 @@ function gzipKb(path: string): number {
 }
 
 export async function webStart(): Promise<BenchResult> {
-  ensureWebBuild();
-  const dist = join(ROOT, 'app', 'dist');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const startScripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => join(dist, m[1]!));
-  const allScripts = jsFiles(dist);
-  const startKb = startScripts.reduce((s, f) => s + gzipKb(f), 0);
-  const totalKb = allScripts.reduce((s, f) => s + gzipKb(f), 0);
-  const later = allScripts.filter((f) => !startScripts.includes(f)).map((f) => `${relative(dist, f)} ${fmt(gzipKb(f), 0)} KB`);
-
-  const server = await startServer({ env: WEB_ENV });
-  let browser: Browser | null = null;
+  // builds app/dist first when its sources changed
+  const rig = await webStartRig();
+  const { server, browser, firstHot, selector } = rig;
   try {
-    const home = await call<{ blocks: { templateId: number; entities: { id: number }[] }[] }>(server.url, 'GET', '/home');
-    const firstHot = home.blocks.find((b) => b.templateId === 3)?.entities[0]?.id;
-    if (firstHot === undefined) throw new Error('the home feed has no hot topics');
-    const selector = `[data-testid="home.hot"] [data-testid="topic.row.${firstHot}"]`;
-    browser = await launchBrowser();
+    const dist = join(ROOT, 'app', 'dist');
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    const startScripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((m) => join(dist, m[1]!));
+    const allScripts = jsFiles(dist);
+    const startKb = startScripts.reduce((s, f) => s + gzipKb(f), 0);
+    const totalKb = allScripts.reduce((s, f) => s + gzipKb(f), 0);
+    const later = allScripts.filter((f) => !startScripts.includes(f)).map((f) => `${relative(dist, f)} ${fmt(gzipKb(f), 0)} KB`);
 
     const cold: number[] = [];
     const again: number[] = [];
@@ -153,7 +125,6 @@ export async function webStart(): Promise<BenchResult> {
       notes: savedCache ? [] : ['the app saved no HOME_CACHE: the cached start could not be measured'],
     };
   } finally {
-    await browser?.close();
-    await server.stop();
+    await rig.close();
   }
 }

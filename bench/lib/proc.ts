@@ -1,6 +1,6 @@
 // Processes the benches start besides the server, and what they cost.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { freePort } from '../../e2e/lib/server.ts';
@@ -81,13 +81,13 @@ export function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** A throwaway Redis on a free loopback port, nothing saved. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startRedis(): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   const port = await freePort();
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitForLine(child, /Ready to accept connections/, 15_000);
-  return { url: `redis://127.0.0.1:${port}`, stop: () => stopChild(child) };
+  return { url: `redis://127.0.0.1:${port}`, pid: child.pid!, stop: () => stopChild(child) };
 }
 
 /** Starts counting: the share of the whole machine's CPU time spent busy from now until the returned function is called. */
@@ -118,4 +118,23 @@ export function family(pid: number): number[] {
     }
   }
   return out;
+}
+
+/** The threads of a process (their ids read like pids in /proc, so `cpuSeconds` works on them). */
+export function threadsOf(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Starts counting CPU for each of `pids`: the returned function gives each one's cores used since (NaN if gone). */
+export function cpuMeter(pids: readonly number[]): () => number[] {
+  const before = pids.map(cpuSeconds);
+  const started = process.hrtime.bigint();
+  return () => {
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    return pids.map((pid, i) => (cpuSeconds(pid) - before[i]!) / seconds);
+  };
 }
