@@ -18,12 +18,36 @@ export interface ChatBackend {
   subscribe(liveId: number, deliver: (envelope: Envelope) => void): Promise<void>;
   unsubscribe(liveId: number): Promise<void>;
   publish(liveId: number, envelope: Envelope): Promise<void>;
-  /** record this process's member count for a room; the room's total and a version for ordering */
-  setLocalCount(liveId: number, count: number): Promise<{ total: number; version: number }>;
+  /**
+   * Record this process's viewers of a room, as count keys (`viewerKey` of a user, `viewerKey@address` of a
+   * signed-out ticket); the room's total over every process (each key once, at most `perAddress` signed-out
+   * tickets an address) and a version for ordering.
+   */
+  setLocalViewers(liveId: number, keys: readonly string[], perAddress: number): Promise<{ total: number; version: number }>;
   total(liveId: number): Promise<number>;
+  /** hearts each viewer (by viewer key) may send now of those asked for, one viewer's on every process together */
+  grantLikes(wanted: ReadonlyMap<string, number>, perSecond: number): Promise<Map<string, number>>;
   /** true when `sender` may send one more message: at most `limit` in any `windowMs` */
   allow(sender: string, limit: number, windowMs: number): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** Distinct viewers among count keys: users once, signed-out tickets at most `perAddress` an address. */
+export function countViewers(keys: Iterable<string>, perAddress: number): number {
+  const perIp = new Map<string, number>();
+  let count = 0;
+  for (const key of new Set(keys)) {
+    const at = key.indexOf('@');
+    if (at < 0) {
+      count += 1;
+      continue;
+    }
+    const ip = key.slice(at + 1);
+    const n = (perIp.get(ip) ?? 0) + 1;
+    perIp.set(ip, n);
+    if (n <= perAddress) count += 1;
+  }
+  return count;
 }
 
 export class LocalBackend implements ChatBackend {
@@ -57,7 +81,8 @@ export class LocalBackend implements ChatBackend {
     this.rooms.get(liveId)?.(envelope);
   }
 
-  async setLocalCount(liveId: number, count: number): Promise<{ total: number; version: number }> {
+  async setLocalViewers(liveId: number, keys: readonly string[], perAddress: number): Promise<{ total: number; version: number }> {
+    const count = countViewers(keys, perAddress);
     if (count > 0) this.counts.set(liveId, count);
     else this.counts.delete(liveId);
     return { total: count, version: ++this.version };
@@ -65,6 +90,11 @@ export class LocalBackend implements ChatBackend {
 
   async total(liveId: number): Promise<number> {
     return this.counts.get(liveId) ?? 0;
+  }
+
+  /** one process: its own buckets have already held every viewer to the rate */
+  async grantLikes(wanted: ReadonlyMap<string, number>): Promise<Map<string, number>> {
+    return new Map(wanted);
   }
 
   async allow(sender: string, limit: number, windowMs: number): Promise<boolean> {
@@ -88,45 +118,108 @@ const COUNT_STALE_MS = 30_000;
 const COUNT_REFRESH_MS = 10_000;
 const SUBSCRIBE_TIMEOUT_MS = 5_000;
 
-const SET_COUNT = `
+/*
+ * A room's viewers over every process. KEYS: [1] process id → its last refresh, [2] version, [3] count key →
+ * how many processes hold it, [4] address → its distinct signed-out tickets, [5] totals (users, anonymous,
+ * and excess: tickets past the bound of their address). ARGV: [1] process id, [2] stale ms, [3] tickets per
+ * address, [4] the prefix of each process's own key set, [5] 'set' or 'read', [6…] this process's count keys.
+ * A call adds and removes only what changed since the process's last one, so it costs what joined and left.
+ */
+const VIEWERS = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-if tonumber(ARGV[2]) > 0 then
-  redis.call('HSET', KEYS[1], ARGV[1], ARGV[2] .. ':' .. now)
-else
-  redis.call('HDEL', KEYS[1], ARGV[1])
+local stale = tonumber(ARGV[2])
+local cap = tonumber(ARGV[3])
+local function add(key)
+  if redis.call('HINCRBY', KEYS[3], key, 1) ~= 1 then return end
+  local at = string.find(key, '@', 1, true)
+  if not at then
+    redis.call('HINCRBY', KEYS[5], 'users', 1)
+    return
+  end
+  redis.call('HINCRBY', KEYS[5], 'anonymous', 1)
+  if redis.call('HINCRBY', KEYS[4], string.sub(key, at + 1), 1) > cap then redis.call('HINCRBY', KEYS[5], 'excess', 1) end
 end
-local all = redis.call('HGETALL', KEYS[1])
-local total = 0
-for i = 1, #all, 2 do
-  local v = all[i + 1]
-  local sep = string.find(v, ':', 1, true)
-  local stamp = sep and tonumber(string.sub(v, sep + 1)) or 0
-  if now - stamp > tonumber(ARGV[3]) then
-    redis.call('HDEL', KEYS[1], all[i])
-  else
-    total = total + tonumber(string.sub(v, 1, sep - 1))
+local function remove(key)
+  if redis.call('HINCRBY', KEYS[3], key, -1) > 0 then return end
+  redis.call('HDEL', KEYS[3], key)
+  local at = string.find(key, '@', 1, true)
+  if not at then
+    redis.call('HINCRBY', KEYS[5], 'users', -1)
+    return
+  end
+  redis.call('HINCRBY', KEYS[5], 'anonymous', -1)
+  local ip = string.sub(key, at + 1)
+  local left = redis.call('HINCRBY', KEYS[4], ip, -1)
+  if left >= cap then redis.call('HINCRBY', KEYS[5], 'excess', -1) end
+  if left <= 0 then redis.call('HDEL', KEYS[4], ip) end
+end
+-- a process that stopped refreshing (it crashed): its viewers leave
+local procs = redis.call('HGETALL', KEYS[1])
+for i = 1, #procs, 2 do
+  if procs[i] ~= ARGV[1] and now - tonumber(procs[i + 1]) > stale then
+    local set = ARGV[4] .. procs[i]
+    for _, key in ipairs(redis.call('SMEMBERS', set)) do remove(key) end
+    redis.call('DEL', set)
+    redis.call('HDEL', KEYS[1], procs[i])
   end
 end
-if total > 0 then redis.call('PEXPIRE', KEYS[1], tonumber(ARGV[3]) * 2) end
+if ARGV[5] == 'set' then
+  local mine = ARGV[4] .. ARGV[1]
+  local want = {}
+  for i = 6, #ARGV do want[ARGV[i]] = true end
+  for _, key in ipairs(redis.call('SMEMBERS', mine)) do
+    if want[key] then
+      want[key] = nil
+    else
+      redis.call('SREM', mine, key)
+      remove(key)
+    end
+  end
+  for key in pairs(want) do
+    redis.call('SADD', mine, key)
+    add(key)
+  end
+  if #ARGV >= 6 then
+    redis.call('HSET', KEYS[1], ARGV[1], now)
+    redis.call('PEXPIRE', mine, stale * 4)
+  else
+    redis.call('HDEL', KEYS[1], ARGV[1])
+  end
+  for _, i in ipairs({1, 3, 4, 5}) do redis.call('PEXPIRE', KEYS[i], stale * 4) end
+end
+local totals = redis.call('HMGET', KEYS[5], 'users', 'anonymous', 'excess')
+local total = (tonumber(totals[1]) or 0) + (tonumber(totals[2]) or 0) - (tonumber(totals[3]) or 0)
+if ARGV[5] ~= 'set' then return total end
 local version = redis.call('INCR', KEYS[2])
 redis.call('PEXPIRE', KEYS[2], 86400000)
 return {total, version}
 `;
 
-const GET_TOTAL = `
+/*
+ * Hearts viewers may send, one bucket a viewer shared by every process (as the buckets of one process: `rate`
+ * a second, two seconds' worth at most). ARGV: [1] rate, [2] the buckets' key prefix, then pairs of viewer key
+ * and hearts asked for. Returns the hearts granted, in the same order.
+ */
+const GRANT_LIKES = `
 local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
-local all = redis.call('HGETALL', KEYS[1])
-local total = 0
-for i = 1, #all, 2 do
-  local v = all[i + 1]
-  local sep = string.find(v, ':', 1, true)
-  if sep and now - tonumber(string.sub(v, sep + 1)) <= tonumber(ARGV[1]) then
-    total = total + tonumber(string.sub(v, 1, sep - 1))
-  end
+local rate = tonumber(ARGV[1])
+local out = {}
+for i = 3, #ARGV, 2 do
+  local key = ARGV[2] .. ARGV[i]
+  local asked = tonumber(ARGV[i + 1])
+  local held = redis.call('HMGET', key, 'tokens', 'at')
+  local tokens = tonumber(held[1]) or rate * 2
+  local at = tonumber(held[2]) or now
+  tokens = math.min(rate * 2, tokens + (now - at) / 1000 * rate)
+  local granted = math.min(asked, math.floor(tokens))
+  tokens = tokens - granted
+  redis.call('HSET', key, 'tokens', tostring(tokens), 'at', now)
+  redis.call('PEXPIRE', key, 10000)
+  out[#out + 1] = granted
 end
-return total
+return out
 `;
 
 const ALLOW = `
@@ -141,8 +234,8 @@ return 1
 `;
 
 interface ChatScripts {
-  chatSetCount(hash: string, versionKey: string, processId: string, count: number, staleMs: number): Promise<[number, number]>;
-  chatTotal(hash: string, staleMs: number): Promise<number>;
+  chatViewers(...args: (string | number)[]): Promise<[number, number] | number>;
+  chatGrantLikes(...args: (string | number)[]): Promise<number[]>;
   chatAllow(key: string, limit: number, windowMs: number, member: string): Promise<number>;
 }
 
@@ -198,7 +291,7 @@ export class RedisBackend implements ChatBackend {
   private cmd: Redis & ChatScripts;
   private sub: Redis;
   private rooms = new Map<number, (envelope: Envelope) => void>();
-  private localCounts = new Map<number, number>();
+  private localViewers = new Map<number, { keys: readonly string[]; perAddress: number }>();
   private refresher: NodeJS.Timeout;
   private seq = 0;
   /** (un)subscriptions, one after another, once the subscriber connection is ready */
@@ -222,8 +315,8 @@ export class RedisBackend implements ChatBackend {
     // a SUBSCRIBE sent while ioredis is still doing its handshake makes the
     // handshake fail on Redis 7: wait for the connection first
     this.subQueue = new Promise<void>((resolve) => this.sub.once('ready', () => resolve()));
-    this.cmd.defineCommand('chatSetCount', { numberOfKeys: 2, lua: SET_COUNT });
-    this.cmd.defineCommand('chatTotal', { numberOfKeys: 1, lua: GET_TOTAL });
+    this.cmd.defineCommand('chatViewers', { numberOfKeys: 5, lua: VIEWERS });
+    this.cmd.defineCommand('chatGrantLikes', { numberOfKeys: 0, lua: GRANT_LIKES });
     this.cmd.defineCommand('chatAllow', { numberOfKeys: 1, lua: ALLOW });
 
     const roomPrefix = `${prefix}room:`;
@@ -238,8 +331,8 @@ export class RedisBackend implements ChatBackend {
     // keep this process's shares alive; a total that moved (a crashed peer
     // dropped out) goes to the room like any other change
     this.refresher = setInterval(() => {
-      for (const [liveId, count] of this.localCounts) {
-        this.setLocalCount(liveId, count)
+      for (const [liveId, { keys, perAddress }] of this.localViewers) {
+        this.setLocalViewers(liveId, keys, perAddress)
           .then(({ total, version }) => this.onRefreshed?.(liveId, total, version))
           .catch((err: unknown) => this.log('chat redis count refresh failed', err));
       }
@@ -270,7 +363,7 @@ export class RedisBackend implements ChatBackend {
 
   async unsubscribe(liveId: number): Promise<void> {
     this.rooms.delete(liveId);
-    this.localCounts.delete(liveId);
+    this.localViewers.delete(liveId);
     await this.queueSub(() => this.sub.unsubscribe(this.channel(liveId)));
   }
 
@@ -278,21 +371,43 @@ export class RedisBackend implements ChatBackend {
     await this.cmd.publish(this.channel(liveId), encodeEnvelope(envelope));
   }
 
-  async setLocalCount(liveId: number, count: number): Promise<{ total: number; version: number }> {
-    if (count > 0) this.localCounts.set(liveId, count);
-    else this.localCounts.delete(liveId);
-    const [total, version] = await this.cmd.chatSetCount(
-      `${this.prefix}online:${liveId}`,
-      `${this.prefix}online-version:${liveId}`,
+  private viewerKeys(liveId: number): string[] {
+    const room = `${this.prefix}online:${liveId}`;
+    return [room, `${this.prefix}online-version:${liveId}`, `${room}:holders`, `${room}:addresses`, `${room}:totals`];
+  }
+
+  async setLocalViewers(liveId: number, keys: readonly string[], perAddress: number): Promise<{ total: number; version: number }> {
+    if (keys.length > 0) this.localViewers.set(liveId, { keys, perAddress });
+    else this.localViewers.delete(liveId);
+    const room = `${this.prefix}online:${liveId}`;
+    const [total, version] = (await this.cmd.chatViewers(
+      ...this.viewerKeys(liveId),
       this.processId,
-      count,
       COUNT_STALE_MS,
-    );
+      perAddress,
+      `${room}:of:`,
+      'set',
+      ...keys,
+    )) as [number, number];
     return { total: Number(total), version: Number(version) };
   }
 
   async total(liveId: number): Promise<number> {
-    return Number(await this.cmd.chatTotal(`${this.prefix}online:${liveId}`, COUNT_STALE_MS));
+    const room = `${this.prefix}online:${liveId}`;
+    const perAddress = this.localViewers.get(liveId)?.perAddress ?? 0;
+    return Number(
+      await this.cmd.chatViewers(...this.viewerKeys(liveId), this.processId, COUNT_STALE_MS, perAddress, `${room}:of:`, 'read'),
+    );
+  }
+
+  async grantLikes(wanted: ReadonlyMap<string, number>, perSecond: number): Promise<Map<string, number>> {
+    const pairs: (string | number)[] = [];
+    for (const [key, n] of wanted) pairs.push(key, n);
+    const granted = await this.cmd.chatGrantLikes(perSecond, `${this.prefix}hearts:`, ...pairs);
+    const out = new Map<string, number>();
+    let i = 0;
+    for (const key of wanted.keys()) out.set(key, Number(granted[i++] ?? 0));
+    return out;
   }
 
   async allow(sender: string, limit: number, windowMs: number): Promise<boolean> {
@@ -303,7 +418,7 @@ export class RedisBackend implements ChatBackend {
   async close(): Promise<void> {
     clearInterval(this.refresher);
     // give our shares back so the totals of the other processes stay exact
-    await Promise.allSettled([...this.localCounts.keys()].map((id) => this.setLocalCount(id, 0)));
+    await Promise.allSettled([...this.localViewers].map(([id, { perAddress }]) => this.setLocalViewers(id, [], perAddress)));
     this.rooms.clear();
     await Promise.allSettled([this.sub.quit(), this.cmd.quit()]);
   }

@@ -142,7 +142,7 @@ interface Room {
   /** signed-out viewer keys per address */
   anonymousByIp: Map<string, Map<string, number>>;
   /** hearts of this process's members since the last flush, per connection */
-  likesOut: Map<string, number>;
+  likesOut: Map<string, { viewerKey: string; n: number }>;
   likeTimer: NodeJS.Timeout | null;
   likesUnreported: number;
   likeReportTimer: NodeJS.Timeout | null;
@@ -354,16 +354,16 @@ class ChatHub {
   }
 
   /**
-   * Viewers in this process's part of a room: each user once, each signed-out
-   * ticket once (at most `viewersPerAddress` of them per address), never the owner.
+   * Viewers in this process's part of a room, as the backend counts them over every process: each user once,
+   * each signed-out ticket once with its address (at most `viewersPerAddress` of them an address), never the owner.
    */
-  private viewerCount(room: Room): number {
-    let count = 0;
+  private viewerKeys(room: Room): string[] {
+    const keys: string[] = [];
     for (const key of room.viewerSockets.keys()) {
-      if (key.startsWith('u') && key !== `u${room.ownerId}`) count += 1;
+      if (key.startsWith('u') && key !== `u${room.ownerId}`) keys.push(key);
     }
-    for (const keys of room.anonymousByIp.values()) count += Math.min(keys.size, this.limits.viewersPerAddress);
-    return count;
+    for (const [ip, tickets] of room.anonymousByIp) for (const key of tickets.keys()) keys.push(`${key}@${ip}`);
+    return keys;
   }
 
   // Counts are sent at most every onlineIntervalMs per room, so a burst of
@@ -387,7 +387,7 @@ class ChatHub {
     room.lastFlushAt = Date.now();
     try {
       await room.ready;
-      const { total, version } = await this.backend.setLocalCount(room.liveId, this.viewerCount(room));
+      const { total, version } = await this.backend.setLocalViewers(room.liveId, this.viewerKeys(room), this.limits.viewersPerAddress);
       await this.countChanged(room.liveId, total, version);
     } catch (err) {
       this.log.warn({ err, liveId: room.liveId }, 'chat online count update failed');
@@ -403,10 +403,9 @@ class ChatHub {
     this.rooms.delete(room.liveId);
     if (room.likeTimer) clearTimeout(room.likeTimer);
     room.likeTimer = null;
-    this.flushLikes(room);
     if (room.likeReportTimer) clearTimeout(room.likeReportTimer);
     room.likeReportTimer = null;
-    this.reportLikes(room);
+    void this.flushLikes(room).then(() => this.reportLikes(room));
     void this.backend.unsubscribe(room.liveId).catch((err: unknown) => {
       this.log.warn({ err, liveId: room.liveId }, 'chat room unsubscribe failed');
     });
@@ -448,25 +447,47 @@ class ChatHub {
     if (!conn.likes.take(now) || !viewer.likes.take(now)) return;
     const room = this.rooms.get(conn.ticket.liveId);
     if (!room) return;
-    room.likesOut.set(conn.id, (room.likesOut.get(conn.id) ?? 0) + 1);
-    room.likesUnreported += 1;
+    const out = room.likesOut.get(conn.id);
+    if (out) out.n += 1;
+    else room.likesOut.set(conn.id, { viewerKey: conn.ticket.viewerKey, n: 1 });
     room.likeTimer ??= setTimeout(() => {
       room.likeTimer = null;
-      this.flushLikes(room);
+      void this.flushLikes(room);
     }, LIKE_FLUSH_MS);
+  }
+
+  /**
+   * The hearts gathered since the last flush, held to each viewer's rate over every process (a viewer with
+   * sockets on several processes has one budget), go to the room and are counted for the live.
+   */
+  private async flushLikes(room: Room): Promise<void> {
+    if (room.likesOut.size === 0) return;
+    const pending = [...room.likesOut];
+    room.likesOut.clear();
+    const wanted = new Map<string, number>();
+    for (const [, { viewerKey, n }] of pending) wanted.set(viewerKey, (wanted.get(viewerKey) ?? 0) + n);
+    const granted = await this.backend.grantLikes(wanted, this.limits.likesPerSecond).catch((err: unknown) => {
+      // a limiter that cannot count lets the hearts through: this process's own buckets still held them
+      this.log.warn({ err, liveId: room.liveId }, 'chat hearts limit failed');
+      return new Map(wanted);
+    });
+    const from: Record<string, number> = {};
+    let count = 0;
+    for (const [connId, { viewerKey, n }] of pending) {
+      const left = granted.get(viewerKey) ?? 0;
+      const take = Math.min(n, left);
+      granted.set(viewerKey, left - take);
+      if (take <= 0) continue;
+      from[connId] = take;
+      count += take;
+    }
+    if (count === 0) return;
+    room.likesUnreported += count;
     room.likeReportTimer ??= setTimeout(() => {
       room.likeReportTimer = null;
       this.reportLikes(room);
     }, LIKE_REPORT_MS);
-  }
-
-  private flushLikes(room: Room): void {
-    if (room.likesOut.size === 0) return;
-    const from = Object.fromEntries(room.likesOut);
-    let count = 0;
-    for (const n of room.likesOut.values()) count += n;
-    room.likesOut.clear();
-    void this.backend.publish(room.liveId, { kind: 'likes', count, from }).catch((err: unknown) => {
+    await this.backend.publish(room.liveId, { kind: 'likes', count, from }).catch((err: unknown) => {
       this.log.warn({ err, liveId: room.liveId }, 'chat hearts broadcast failed');
     });
   }
@@ -600,6 +621,10 @@ class ChatHub {
       if (room.timer) clearTimeout(room.timer);
       if (room.writeTimer) clearTimeout(room.writeTimer);
       if (room.likeTimer) clearTimeout(room.likeTimer);
+    }
+    // hearts still gathered are counted before the backend goes
+    await Promise.all([...this.rooms.values()].map((room) => this.flushLikes(room)));
+    for (const room of this.rooms.values()) {
       if (room.likeReportTimer) clearTimeout(room.likeReportTimer);
       room.likeReportTimer = null;
       this.reportLikes(room);
