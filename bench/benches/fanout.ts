@@ -6,8 +6,8 @@ import { rmSync } from 'node:fs';
 import { tempDir } from '../../e2e/lib/browser.ts';
 import { startServer, type RunningServer } from '../../e2e/lib/server.ts';
 import { ViewerFleet, loopback, openSocket, senderPool, sendAtRate, singleSender, sleep, type FleetReport } from '../lib/chatLoad.ts';
-import { BENCH_ENV, chatAddress, chatAddresses, registerViewers, signInDemo, startLive, stopLive } from '../lib/community.ts';
-import { Danmaku, Message, danmakuBytes, danmakuText } from '../lib/frames.ts';
+import { BENCH_ENV, call, chatAddress, chatAddresses, registerViewers, signInDemo, startLive, stopLive } from '../lib/community.ts';
+import { Danmaku, Message, danmakuBytes, danmakuText, onlineOf } from '../lib/frames.ts';
 import { startPostgres } from '../lib/postgres.ts';
 import { cpuSeconds, pidOfPort, startRedis, startScript } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
@@ -35,6 +35,54 @@ interface Run {
   cpu: number;
   /** with several processes: danmaku let through of one sender's 30, sent half through each process */
   limited?: number;
+  /** with several processes: one viewer's hearts counted of 80 sent through both at once */
+  hearts?: number;
+  /** with several processes: the online count told on each process for one user on both and 25 signed-out tickets of one address */
+  online?: number[];
+}
+
+/** The chat allows a viewer a burst of this many hearts (two seconds at LIKES_PER_SECOND, 5) on any number of sockets. */
+const HEART_BURST = 10;
+/** Signed-out tickets counted per address (CHAT_VIEWERS_PER_ADDRESS), however many processes they reach. */
+const PER_ADDRESS = 20;
+const LIKE = Buffer.from([0x08, 0x01]);
+
+interface LiveCounts {
+  count: { like: number };
+}
+
+/** One viewer with a socket on every process sends 40 hearts through each at once: the hearts the live counted. */
+async function heartsAcrossProcesses(servers: RunningServer[], liveId: number, token: string): Promise<number> {
+  const before = (await call<LiveCounts>(servers[0]!.url, 'GET', `/live/${liveId}`)).count.like;
+  const sockets = await Promise.all(servers.map(async (s) => openSocket(loopback(await chatAddress(s.url, liveId, token)))));
+  try {
+    for (let i = 0; i < 40; i++) for (const socket of sockets) socket.send(LIKE, { binary: true });
+    // gathered for 250 ms, counted into the live once a second
+    await sleep(2500);
+    return (await call<LiveCounts>(servers[0]!.url, 'GET', `/live/${liveId}`)).count.like - before;
+  } finally {
+    for (const socket of sockets) socket.close();
+  }
+}
+
+/** One user on every process and 25 signed-out tickets from this one address spread over them: the online count the user's socket on each process is told. */
+async function viewersAcrossProcesses(servers: RunningServer[], liveId: number, token: string): Promise<number[]> {
+  const mine = await Promise.all(servers.map(async (s) => openSocket(loopback(await chatAddress(s.url, liveId, token)))));
+  const told = mine.map(() => NaN);
+  mine.forEach((socket, i) =>
+    socket.on('message', (data: Buffer) => {
+      const online = onlineOf(new Uint8Array(data));
+      if (online !== null) told[i] = online;
+    }),
+  );
+  const tickets = await Promise.all(Array.from({ length: 25 }, (_, i) => chatAddress(servers[i % servers.length]!.url, liveId)));
+  const guests = await Promise.all(tickets.map((a) => openSocket(loopback(a))));
+  try {
+    await sleep(1500);
+    return told;
+  } finally {
+    for (const socket of [...mine, ...guests]) socket.close();
+  }
 }
 
 /** The chat allows one sender 20 danmaku in 30 s however many processes its sockets reach. */
@@ -135,7 +183,12 @@ async function serverRun(label: string, servers: RunningServer[]): Promise<Run> 
       return timing;
     });
     // the last accounts were never needed as senders: one of them tries to outrun the limit
-    if (servers.length > 1) run.limited = await limitAcrossProcesses(servers, live.id, accounts[accounts.length - 1]!.token);
+    if (servers.length > 1) {
+      // the viewers have left; the last accounts were never needed as senders
+      run.limited = await limitAcrossProcesses(servers, live.id, accounts[accounts.length - 1]!.token);
+      run.hearts = await heartsAcrossProcesses(servers, live.id, accounts[accounts.length - 2]!.token);
+      run.online = await viewersAcrossProcesses(servers, live.id, accounts[accounts.length - 3]!.token);
+    }
     return run;
   } finally {
     await stopLive(first!.url, live, streamer);
@@ -191,7 +244,8 @@ export async function chatFanoutTwoProcesses(): Promise<BenchResult> {
   const servers: RunningServer[] = [];
   let run: Run;
   try {
-    const env = { ...BENCH_ENV, DATABASE_URL: database.url, REDIS_URL: redis.url, SEED_MEDIA: '0' };
+    // nobody publishes: the live must outlast the grace window for a streamer who never came (its hearts are counted while it runs)
+    const env = { ...BENCH_ENV, DATABASE_URL: database.url, REDIS_URL: redis.url, SEED_MEDIA: '0', LIVE_GRACE_MS: '600000' };
     servers.push(await startServer({ env, dataDir }));
     servers.push(await startServer({ env, dataDir }));
     run = await serverRun('real chat server, 2 processes + Redis', servers);
@@ -208,12 +262,20 @@ export async function chatFanoutTwoProcesses(): Promise<BenchResult> {
       `one room, ${VIEWERS} viewers (half on each process), ${RATE} danmaku/s for ${SECONDS} s, senders on both`,
       ...describe(run),
       ...describe(bare),
+      `across the processes: one sender's danmaku let through ${fmt(run.limited ?? NaN)} of 30 (limit ${SENDER_LIMIT} in 30 s); one viewer's hearts counted ${fmt(run.hearts ?? NaN)} of 80 (burst ${HEART_BURST}); online per process ${(run.online ?? []).join(' / ')} for one user on both + 25 signed-out tickets of one address (bound ${PER_ADDRESS} an address)`,
     ],
     // p99 is a figure here, not a target
     checks: [
       ...checks(run, bare, 0.5).filter((c) => c.name !== 'p99'),
       atMost(`one sender's danmaku let through, 30 sent over both processes`, run.limited ?? NaN, SENDER_LIMIT),
       atLeast(`one sender's danmaku let through (all ${SENDER_LIMIT} it may send)`, run.limited ?? NaN, SENDER_LIMIT),
+      // a burst, and what refills between the processes' turns (a quarter second at 5 a second)
+      atMost(`one viewer's hearts counted, 80 sent over both processes at once`, run.hearts ?? NaN, HEART_BURST + 2),
+      atLeast(`one viewer's hearts counted (the whole burst)`, run.hearts ?? NaN, HEART_BURST),
+      ...(run.online ?? [NaN]).map((online, i) =>
+        atMost(`online on process ${i + 1}: one user on both + 25 signed-out tickets of one address`, online, 1 + PER_ADDRESS),
+      ),
+      atLeast('online, the same viewers (each counted)', Math.min(...(run.online ?? [NaN])), 1 + PER_ADDRESS),
     ],
     notes: [],
   };

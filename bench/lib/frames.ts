@@ -1,7 +1,7 @@
 // Chat frames for the load tools: built and read with the same generated code the server uses.
 import { readFileSync, writeFileSync } from 'node:fs';
 
-import { Danmaku, Message } from 'halvane-contracts/chat';
+import { Danmaku, Message, WacherBroadcast } from 'halvane-contracts/chat';
 
 export { Danmaku, Message };
 
@@ -15,6 +15,12 @@ export function danmakuText(frame: Uint8Array): string | null {
   const message = Message.decode(frame);
   if (message.type !== Message.Type.DANMAKU) return null;
   return Danmaku.decode(message.content).content;
+}
+
+/** The online count an online frame tells, or null for any other frame. */
+export function onlineOf(frame: Uint8Array): number | null {
+  const message = Message.decode(frame);
+  return message.type === Message.Type.WATCHER_BROADCAST ? WacherBroadcast.decode(message.content).online : null;
 }
 
 /** A bench danmaku carries its number and send time: "<seq>|<monotonic µs>" (30 UTF-16 units at most). */
