@@ -13,7 +13,7 @@ import { growDatabase } from '../../server/src/db/grow.ts';
 import { openDatabase } from '../../server/src/db/index.ts';
 import { call, PROFILE_ENV } from '../lib/community.ts';
 import { startPostgres } from '../lib/postgres.ts';
-import { cpuMeter, family, machineBusy, pidOfPort, startRedis, threadsOf } from '../lib/proc.ts';
+import { childrenOf, commandOf, cpuMeter, family, machineBusy, pidOfPort, startRedis, threadsOf } from '../lib/proc.ts';
 import { atLeast, atMost, fmt, type BenchResult, type Check } from '../lib/report.ts';
 
 export { postgresDatabase } from '../lib/postgres.ts';
@@ -159,9 +159,9 @@ export async function processesBench(): Promise<BenchResult> {
           const list = await call<{ topics: { id: number; count: { comment: number } }[] }>(cluster.url, 'POST', '/topic/list');
           busiest = [...list.topics].sort((a, b) => b.count.comment - a.count.comment)[0]!.id;
         }
-        // the primary holds the port; its children are the server processes
+        // the primary holds the port; its node children are the server processes (tsx's esbuild is a child too)
         const primary = pidOfPort(cluster.port) ?? 0;
-        const servers = family(primary).slice(1);
+        const servers = childrenOf(primary).filter((pid) => commandOf(pid) === 'node');
         if (servers.length !== n) notes.push(`${n} processes asked for, ${servers.length} found`);
         const endpoints = [
           { label: 'GET /1/home', method: 'GET', path: '/1/home' },
@@ -177,6 +177,15 @@ export async function processesBench(): Promise<BenchResult> {
           list.push(s);
           samples.set(e.label, list);
           figures.push(sampleLine(e.label, n, s));
+        }
+        // the primary's own part: each request on a new connection, every one of them handed out by the primary
+        process.env.BENCH_CONNECTION_CLOSE = '1';
+        try {
+          const url = cluster.url.replace('//localhost:', '//127.0.0.1:') + '/1/home';
+          const s = await measure(url, 'GET', connections, workers, { primary, servers, postgres: database.pid!, redis: redis.pid });
+          figures.push(sampleLine('GET /1/home, a new connection for each request', n, s));
+        } finally {
+          delete process.env.BENCH_CONNECTION_CLOSE;
         }
       } finally {
         await cluster.stop();

@@ -103,20 +103,31 @@ export function machineBusy(): () => number {
   };
 }
 
+/** The processes `pid` started itself. */
+export function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The command name of a process ("node", "ffmpeg", "postgres"…), or '' when it is gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** A process and every process it started, and theirs (a server's ffmpeg ingests, a cluster's workers). */
 export function family(pid: number): number[] {
   const out = [pid];
-  for (let i = 0; i < out.length; i++) {
-    try {
-      const children = execFileSync('pgrep', ['-P', String(out[i])], { encoding: 'utf8' })
-        .split('\n')
-        .filter(Boolean)
-        .map(Number);
-      out.push(...children);
-    } catch {
-      // no children
-    }
-  }
+  for (let i = 0; i < out.length; i++) out.push(...childrenOf(out[i]!));
   return out;
 }
 

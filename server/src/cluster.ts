@@ -1,8 +1,14 @@
-// `WORKERS=N node --import tsx src/cluster.ts`: N server processes sharing one port (Node's cluster module
-// hands each new connection to the next process). For PostgreSQL + Redis, which every process shares; with
-// SQLite every process would queue behind one file's writer.
+// `WORKERS=N node --import tsx src/cluster.ts`: N server processes sharing one port. For PostgreSQL + Redis,
+// which every process shares; with SQLite every process would queue behind one file's writer.
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+
+// The primary accepts each connection and hands it to the next process in turn. Measured (bench `processes`):
+// about 40 µs of the primary's CPU per new connection, nothing once a connection is handed out, so kept-alive
+// clients and a proxy's kept-alive upstream connections do not touch it. Letting every process accept on the
+// shared socket instead (SCHED_NONE) spread 100 kept-alive connections so unevenly over 8 processes that they
+// answered half as many requests; Node 20 has no SO_REUSEPORT for the kernel to spread them evenly.
+cluster.schedulingPolicy = cluster.SCHED_RR;
 
 if (cluster.isPrimary) {
   const count = Math.max(1, Number(process.env.WORKERS) || availableParallelism());

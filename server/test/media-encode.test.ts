@@ -5,13 +5,68 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { tempDir } from './chat-fixtures.js';
-import { SEGMENT_SECONDS, ffmpegArgs } from '../src/media/hls.js';
+import { SEGMENT_SECONDS, ffmpegArgs, sniffAudioCodec, sniffVideoCodec } from '../src/media/hls.js';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
+
+/** Two seconds of a test pattern and a tone, as `format` with these codecs. */
+function sample(format: string, video: string[], audio: string[]): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=30'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-t', '2'],
+      ...video,
+      ...audio,
+      ...['-f', format, 'pipe:1'],
+    ],
+    { maxBuffer: 64 << 20 },
+  );
+}
+
+const H264 = ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30'];
+
+function probe(file: string, stream: string, entries: string): string {
+  // MPEG-TS lists its streams again under its program: the first line is the stream's own
+  return execFileSync('ffprobe', ['-v', 'error', '-select_streams', stream, '-show_entries', entries, '-of', 'csv=p=0', file], {
+    encoding: 'utf8',
+  })
+    .split('\n')[0]!
+    .trim();
+}
 
 describe('an encoded live', { skip: hasFfmpeg ? false : 'ffmpeg is not installed' }, () => {
   const data = tempDir('media-encode-');
   after(() => data.remove());
+
+  test('copies what can be copied: H.264 video and AAC audio, as phones send over RTMP; encodes the rest', () => {
+    const cases: { name: string; bytes: Buffer; video: 'h264' | 'other'; audio: 'aac' | 'other'; rate: string }[] = [
+      { name: 'FLV, H.264 + AAC', bytes: sample('flv', H264, ['-c:a', 'aac']), video: 'h264', audio: 'aac', rate: '44100' },
+      { name: 'FLV, H.264 + ADPCM', bytes: sample('flv', H264, ['-c:a', 'adpcm_swf']), video: 'h264', audio: 'other', rate: '48000' },
+      { name: 'FLV, H.264 alone', bytes: sample('flv', H264, ['-an']), video: 'h264', audio: 'other', rate: '' },
+      { name: 'Matroska, H.264 + AAC', bytes: sample('matroska', H264, ['-c:a', 'aac']), video: 'h264', audio: 'aac', rate: '44100' },
+      {
+        name: 'WebM, VP8 + Opus',
+        bytes: sample('webm', ['-c:v', 'libvpx', '-deadline', 'realtime'], ['-c:a', 'libopus']),
+        video: 'other',
+        audio: 'other',
+        rate: '48000',
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const video = sniffVideoCodec(c.bytes);
+      const audio = sniffAudioCodec(c.bytes);
+      assert.deepEqual([video, audio], [c.video, c.audio], c.name);
+      const dir = join(data.path, `copy-${i}`);
+      mkdirSync(dir);
+      execFileSync('ffmpeg', ffmpegArgs(dir, video, false, audio), { input: c.bytes, stdio: ['pipe', 'ignore', 'pipe'] });
+      const first = join(dir, 'seg00000.ts');
+      // a copied tone keeps its 44.1 kHz; an encoded one is made 48 kHz AAC
+      assert.equal(probe(first, 'a:0', 'stream=sample_rate'), c.rate, c.name);
+      if (c.rate) assert.equal(probe(first, 'a:0', 'stream=codec_name'), 'aac', c.name);
+      assert.equal(probe(first, 'v:0', 'stream=codec_name'), 'h264', c.name);
+    }
+  });
 
   test('is cut into one-second segments, each opening on a keyframe, from a recorder with uneven frame times', () => {
     // 25 frames a second with every seventh late, as a browser's recorder hands them over

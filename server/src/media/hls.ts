@@ -32,6 +32,22 @@ export function sniffVideoCodec(firstChunk: Uint8Array): 'h264' | 'other' {
   return head.includes('V_MPEG4/ISO/AVC', 0, 'latin1') ? 'h264' : 'other';
 }
 
+/**
+ * Audio codec named in the first bytes: a Matroska/WebM track header, or the first FLV audio tag (sound
+ * format 10). 'other' when none is seen, so that an unknown source is encoded.
+ */
+export function sniffAudioCodec(firstChunk: Uint8Array): 'aac' | 'other' {
+  const head = Buffer.from(firstChunk.buffer, firstChunk.byteOffset, Math.min(firstChunk.byteLength, 64 * 1024));
+  if (head.subarray(0, 3).toString('latin1') !== 'FLV') return head.includes('A_AAC', 0, 'latin1') ? 'aac' : 'other';
+  let at = head.length >= 9 ? head.readUInt32BE(5) + 4 : head.length;
+  while (at + 12 <= head.length) {
+    const type = head[at]! & 0x1f;
+    if (type === 8) return head[at + 11]! >> 4 === 10 ? 'aac' : 'other';
+    at += 11 + head.readUIntBE(at + 1, 3) + 4;
+  }
+  return 'other';
+}
+
 /** The codec of the first FLV video tag: id 7 is AVC, also as the enhanced-RTMP FourCC "avc1". */
 function flvVideoCodec(flv: Buffer): 'h264' | 'other' {
   let at = flv.length >= 9 ? flv.readUInt32BE(5) + 4 : flv.length;
@@ -87,11 +103,12 @@ const ENCODE = [
 
 /**
  * ffmpeg arguments turning a WebM/Matroska (or FLV) stream on stdin into an HLS event playlist in `dir`.
- * H.264 is copied (a fraction of the CPU); anything else is encoded. `append` continues an existing playlist
- * after a discontinuity. The playlist is never ended here: a publisher may come back, and the end mark is
- * written when the live ends.
+ * H.264 video and AAC audio (phones over RTMP) are copied, a fraction of the CPU; anything else is encoded
+ * (the browser's Opus has no place in MPEG-TS). `append` continues an existing playlist after a
+ * discontinuity. The playlist is never ended here: a publisher may come back, and the end mark is written
+ * when the live ends.
  */
-export function ffmpegArgs(dir: string, codec: 'h264' | 'other', append: boolean): string[] {
+export function ffmpegArgs(dir: string, codec: 'h264' | 'other', append: boolean, audio: 'aac' | 'other' = 'other'): string[] {
   const flags = ['independent_segments', 'program_date_time', 'temp_file', 'omit_endlist'];
   if (append) flags.push('append_list', 'discont_start');
   return [
@@ -108,14 +125,7 @@ export function ffmpegArgs(dir: string, codec: 'h264' | 'other', append: boolean
     '-map',
     '0:a:0?',
     ...(codec === 'h264' ? ['-c:v', 'copy'] : ENCODE),
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-ar',
-    '48000',
-    '-ac',
-    '2',
+    ...(audio === 'aac' ? ['-c:a', 'copy'] : ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2']),
     '-f',
     'hls',
     '-hls_time',

@@ -12,7 +12,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { LiveStatus } from 'halvane-contracts/live';
 
 import type { IngestHints, IngestRefusal, IngestSource, LiveDirectory, LiveInfo } from '../contracts.js';
-import { PLAYLIST, ffmpegArgs, ffmpegAvailable, mediaDir, recordedSeconds, sniffVideoCodec } from './hls.js';
+import { PLAYLIST, ffmpegArgs, ffmpegAvailable, mediaDir, recordedSeconds, sniffAudioCodec, sniffVideoCodec } from './hls.js';
 
 /** How long ffmpeg may take to finish the playlist after its input ended. */
 const FINISH_TIMEOUT_MS = 15_000;
@@ -179,8 +179,9 @@ export class MediaPipeline {
 
     const spawnFor = (first: Buffer, append: boolean): Ffmpeg => {
       const codec = hints.videoCodec ?? sniffVideoCodec(first);
-      const child = spawn(this.ffmpeg(), ffmpegArgs(dir, codec, append), { stdio: ['pipe', 'ignore', 'pipe'] });
-      log.info({ liveId, codec, append, source: hints.source }, 'ingest started');
+      const audio = sniffAudioCodec(first);
+      const child = spawn(this.ffmpeg(), ffmpegArgs(dir, codec, append, audio), { stdio: ['pipe', 'ignore', 'pipe'] });
+      log.info({ liveId, codec, audio, append, source: hints.source }, 'ingest started');
       child.stderr.setEncoding('utf8');
       child.stderr.on('data', (text: string) => {
         stderrTail = (stderrTail + text).slice(-4000);

@@ -45,6 +45,9 @@ const IDLE_MS = 30_000;
 const PUBLISH_SILENCE_MS = 15_000;
 /** FLV tags held back until the first video tag tells the codec, at most. */
 const MAX_HELD_TAGS = 200;
+/** After the first video tag, tags held for the first audio tag (whether its AAC can be copied), at most: about a second. */
+const MAX_HELD_FOR_AUDIO = 30;
+const FLV_AUDIO = 8;
 const FLV_VIDEO = 9;
 
 /**
@@ -122,6 +125,8 @@ function parseId(raw: string): number | null {
 class FlvWriter {
   private held: Buffer[] = [];
   private started = false;
+  private videoAt = -1;
+  private sawAudio = false;
 
   constructor(private out: (chunk: Buffer) => void) {}
 
@@ -133,8 +138,13 @@ class FlvWriter {
       return;
     }
     this.held.push(tag);
-    // the ingest picks the codec from the first piece: let it include the first video tag
-    if (packet.codec_type === FLV_VIDEO || this.held.length >= MAX_HELD_TAGS) {
+    if (packet.codec_type === FLV_VIDEO && this.videoAt < 0) this.videoAt = this.held.length;
+    if (packet.codec_type === FLV_AUDIO) this.sawAudio = true;
+    // the ingest picks the codecs from the first piece: let it include the first video tag, and the first
+    // audio tag unless the stream has none so far
+    const video = this.videoAt >= 0;
+    const audioOrNone = this.sawAudio || this.held.length - this.videoAt >= MAX_HELD_FOR_AUDIO;
+    if ((video && audioOrNone) || this.held.length >= MAX_HELD_TAGS) {
       this.started = true;
       this.out(Buffer.concat([Flv.createHeader(true, true), ...this.held.splice(0)]));
     }
