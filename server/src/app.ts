@@ -289,7 +289,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
   lives.attach(chat, media, (err, msg) => app.log.error({ err }, msg ?? 'live side effect failed'));
   const limits = new RateLimiter(db);
-  const changes = new Changes(config.redisUrl);
+  // one channel per deployment (REDIS_PREFIX): processes of another one sharing the Redis are not heard
+  const changes = new Changes(config.redisUrl, config.redisPrefix);
   const shared = new SharedReads(config.readCacheMs);
   changes.onChange(() => shared.forget());
   keepSessions(db, config.sessionCacheMs, (listener) => changes.onChange(listener));

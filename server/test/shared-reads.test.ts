@@ -19,6 +19,8 @@ describe('shared parts of answers', () => {
     plain = await startServer({
       dataDir: keeping.config.dataDir,
       databaseUrl: keeping.config.databaseUrl,
+      // the same deployment: its changes are heard over Redis
+      redisPrefix: keeping.config.redisPrefix,
       readCacheMs: 0,
       sessionCacheMs: 0,
       anonymousCacheMs: 0,
