@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
-import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
@@ -22,8 +21,9 @@ import { BARE_ANSWER_HEADERS, contentSecurityPolicy, frameableGuidePages } from 
 import { registerHealth, sharedRedis, unavailableAnswer } from './health.js';
 import { accountRoutes } from './http/account.js';
 import { anonymousCache } from './http/anonymousCache.js';
+import { watchAnswers, type ChangedAnswer } from './http/answerWatch.js';
 import { commentRoutes } from './http/comment.js';
-import type { Ctx } from './http/context.js';
+import type { Ctx, Provider } from './http/context.js';
 import { devRoutes } from './http/dev.js';
 import { feedbackRoutes } from './http/feedback.js';
 import { homeRoutes } from './http/home.js';
@@ -132,6 +132,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** the time kept signed-out answers age by (Date.now when absent); tests move it themselves */
   now?: () => number;
+  /** told of every answer a response schema wrote differently from JSON.stringify (tests fail on it) */
+  onChangedAnswer?: (changed: ChangedAnswer) => void;
 }
 
 /** Log destinations whose buffered lines are written out before the process ends. */
@@ -188,6 +190,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     // no coercion: a number where a text belongs (or `true` where a number does) is refused, not turned into one
     ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   });
+  if (options.onChangedAnswer) watchAnswers(app, options.onChangedAnswer);
 
   const opened = await openDatabase({
     databaseUrl: config.databaseUrl,
@@ -337,7 +340,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         routes: ['/1/home', '/1/topic/list', '/1/comment/t:topicId/list'],
         changes,
       });
-      const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
+      const routes = api.withTypeProvider<Provider>();
       accountRoutes(routes, ctx);
       userRoutes(routes, ctx);
       liveRoutes(routes, ctx);
@@ -353,8 +356,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     { prefix: '/1' },
   );
-  if (config.devEndpoints)
-    await app.register(async (dev) => devRoutes(dev.withTypeProvider<JsonSchemaToTsProvider>(), ctx), { prefix: '/dev' });
+  if (config.devEndpoints) await app.register(async (dev) => devRoutes(dev.withTypeProvider<Provider>(), ctx), { prefix: '/dev' });
   const health = registerHealth(app, ctx, redis);
   const sweeper = startUploadSweeper(ctx, app.log);
   await registerWeb(app, config);

@@ -3,6 +3,7 @@ import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 
 import { ErrorCode } from './errors.js';
+import { aliveAnswer, readyAnswer } from './http/answers.js';
 import type { Ctx } from './http/context.js';
 
 /** Connection failures of PostgreSQL (by SQLSTATE class 08 and 57P0x) and of sockets in general. */
@@ -54,8 +55,8 @@ const within = <T>(ms: number, work: Promise<T>): Promise<T> =>
 export function registerHealth(app: FastifyInstance, ctx: Ctx, redis: Redis | null): { draining(): void } {
   let draining = false;
   const quiet = { logLevel: 'warn' as const };
-  app.get('/healthz', quiet, async () => ({ success: true, result: { ok: true } }));
-  app.get('/readyz', quiet, async (_req, reply) => {
+  app.get('/healthz', { ...quiet, schema: { response: aliveAnswer } }, async () => ({ success: true, result: { ok: true } }));
+  app.get('/readyz', { ...quiet, schema: { response: readyAnswer } }, async (_req, reply) => {
     const checks: Record<string, boolean> = {};
     checks.database = await within(2000, sql`SELECT 1`.execute(ctx.db)).then(
       () => true,

@@ -3,12 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { after } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 
 import { buildServer } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import type { ChangedAnswer } from '../src/http/answerWatch.js';
 
 export const DEMO_PASSWORD = 'halvane123';
 /** 小鹿, the demo user with notices */
@@ -25,9 +27,21 @@ export interface TestServer {
   config: Config;
   /** everything logged so far */
   log(): string;
+  /** answers a response schema wrote differently from JSON.stringify (the test file fails when there are any) */
+  changedAnswers(): ChangedAnswer[];
   call(method: string, path: string, body?: unknown, token?: string): Promise<Answer>;
   close(): Promise<void>;
 }
+
+// Any answer a response schema wrote differently from JSON.stringify fails the test file, once all its servers closed.
+const changedInFile: ChangedAnswer[] = [];
+after(() => {
+  if (changedInFile.length) {
+    throw new Error(
+      `${changedInFile.length} answer(s) written differently from JSON.stringify, first: ${describeChange(changedInFile[0])}`,
+    );
+  }
+});
 
 /** A fresh PostgreSQL database per server when TEST_DATABASE_URL is set, else SQLite in the data directory. */
 export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<void> }> {
@@ -89,7 +103,17 @@ export async function startServer(overrides: Partial<Config> = {}, build: { now?
   const stream = new PassThrough();
   let logged = '';
   stream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
-  const app = await buildServer(config, { logStream: stream, now: build.now });
+  // every answer of every suite is checked against what its response schema wrote
+  const changed: ChangedAnswer[] = [];
+  const app = await buildServer(config, {
+    logStream: stream,
+    now: build.now,
+    onChangedAnswer: (answer) => {
+      changed.push(answer);
+      changedInFile.push(answer);
+      process.stderr.write(`answer changed by its schema: ${describeChange(answer)}\n`);
+    },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -116,12 +140,21 @@ export async function startServer(overrides: Partial<Config> = {}, build: { now?
       }
       return { status: res.status, body: parsed };
     },
+    changedAnswers: () => changed,
     async close() {
       await app.close();
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where a changed answer first differs from what the handler made. */
+export function describeChange(c: ChangedAnswer): string {
+  let at = 0;
+  while (at < c.made.length && c.made[at] === c.sent[at]) at++;
+  const around = (text: string) => text.slice(Math.max(0, at - 80), at + 80);
+  return `${c.method} ${c.url} ${c.status}: made …${around(c.made)}… sent …${around(c.sent)}…`;
 }
 
 export async function signIn(server: TestServer, mobileNo = DEMO_MOBILE, password = DEMO_PASSWORD): Promise<string> {

@@ -4,6 +4,7 @@ import { imagePathById } from '../imageStore.js';
 import { KEEP_LONG_MS, type Backoff } from '../ratelimit.js';
 import { checkMobile } from '../sms.js';
 import { checkedName } from '../text.js';
+import { changedAnswer, loggedOutAnswer, resetAnswer, signedInAnswer, smsAnswer } from './answers.js';
 import { ok, type Api, type Ctx } from './context.js';
 
 const mobileProps = {
@@ -48,6 +49,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
     {
       schema: {
         body: { type: 'object', required: ['mobileDc', 'mobileNo', 'password'], properties: { ...mobileProps, password } },
+        response: signedInAnswer,
       },
     },
     async (req) => {
@@ -101,6 +103,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
             code: { type: ['string', 'integer', 'null'], maxLength: 10 },
           },
         },
+        response: smsAnswer,
       },
     },
     async (req) => {
@@ -134,6 +137,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
             gender: { type: ['integer', 'null'], minimum: 0, maximum: 2 },
           },
         },
+        response: signedInAnswer,
       },
     },
     async (req) => {
@@ -194,6 +198,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
           required: ['mobileDc', 'mobileNo', 'verificationCode', 'newPassword'],
           properties: { ...mobileProps, verificationCode: { type: ['string', 'integer'], maxLength: 10 }, newPassword: password },
         },
+        response: resetAnswer,
       },
     },
     async (req) => {
@@ -224,6 +229,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
           required: ['currentPassword', 'newPassword'],
           properties: { currentPassword: password, newPassword: password },
         },
+        response: changedAnswer,
       },
     },
     async (req) => {
@@ -244,7 +250,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
   );
 
   // Signing out twice, or with a token that already ended, is not a failure: the app ignores the answer anyway.
-  app.post('/account/logout', async (req) => {
+  app.post('/account/logout', { schema: { response: loggedOutAnswer } }, async (req) => {
     await endSession(db, req);
     return ok({ loggedOut: true });
   });

@@ -7,6 +7,7 @@ import { writesOf } from '../data/writes.js';
 import { badRequest, commentNotFound } from '../errors.js';
 import { collapseLineFeeds, parseId, quotePathWindow } from '../text.js';
 import type { CommentRecord, CommentRow } from '../views.js';
+import { commentAnswer, commentPageAnswer, quotePageAnswer } from './answers.js';
 import { cursorBody, cursorOf, keysetPage, idParams, newestFirst, ok, type Api, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
 
@@ -38,7 +39,7 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
     return row;
   }
 
-  app.post('/comment/t:topicId/list', { schema: { params: topicParams, body: cursorBody } }, async (req) => {
+  app.post('/comment/t:topicId/list', { schema: { params: topicParams, body: cursorBody, response: commentPageAnswer } }, async (req) => {
     const base = views.baseOf(req);
     const raw = req.params.topicId;
     const cursor = cursorOf(req);
@@ -81,7 +82,7 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
     return { records, root: page.rows.map((r) => String(r.id)), cursor: page.cursor };
   }
 
-  app.post('/comment/:id/quote', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+  app.post('/comment/:id/quote', { schema: { params: idParams, body: cursorBody, response: quotePageAnswer } }, async (req) => {
     const comment = await commentOr404(req.params.id);
     const name = `quotes:${comment.id}`;
     const start = cursors.read(name, cursorOf(req));
@@ -108,6 +109,7 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
             quoteId: { type: ['string', 'integer', 'null'], maxLength: 12 },
           },
         },
+        response: commentAnswer,
       },
     },
     async (req) => {
@@ -141,12 +143,12 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
     return ok({ ...record!, isLiked });
   }
 
-  app.post('/comment/:id/like', { schema: { params: idParams } }, async (req) => {
+  app.post('/comment/:id/like', { schema: { params: idParams, response: commentAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
     return answerLiked(req, await writes.run(likeComment(viewer.id, parseId(req.params.id))));
   });
 
-  app.delete('/comment/:id/like', { schema: { params: idParams } }, async (req) => {
+  app.delete('/comment/:id/like', { schema: { params: idParams, response: commentAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
     return answerLiked(req, await writes.run(unlikeComment(viewer.id, parseId(req.params.id))));
   });

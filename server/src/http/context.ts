@@ -20,16 +20,14 @@ import type { SmsCodes, SmsProvider } from '../sms.js';
 import type { Views } from '../views.js';
 
 /**
- * The app as route modules see it: a route's JSON schemas are also the types of its `params`, `body` and
- * `query` (write them `as const`), so a handler reads what was checked instead of casting.
+ * The app as route modules see it: a route's JSON schemas are also the types of its `params`, `body`, `query`
+ * and answers (write them `as const`), so a handler reads what was checked instead of casting, and answers
+ * what its response schema writes.
  */
-export type Api = FastifyInstance<
-  RawServerDefault,
-  RawRequestDefaultExpression,
-  RawReplyDefaultExpression,
-  FastifyBaseLogger,
-  JsonSchemaToTsProvider
->;
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, Provider>;
+
+/** Types from schemas; answers may pick their shape by if/then/else (the home blocks do). */
+export type Provider = JsonSchemaToTsProvider<{ SerializerSchemaOptions: { parseIfThenElseKeywords: true } }>;
 
 /** `params` of a route with one `:id` (ids arrive as text; the handler parses them). */
 export const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string' } } } as const;

@@ -1,13 +1,18 @@
 import { ErrorCode, badRequest, notFound } from '../errors.js';
+import { devCodeAnswer } from './answers.js';
 import type { Api, Ctx } from './context.js';
 
 /** Development helpers; only registered while DEV_ENDPOINTS are on. */
 export function devRoutes(app: Api, ctx: Ctx): void {
-  app.get('/sms/latest', { schema: { querystring: { type: 'object', properties: { mobileNo: {} } } } }, async (req) => {
-    const mobileNo = String(req.query.mobileNo ?? '').trim();
-    if (!/^[0-9]{11}$/.test(mobileNo)) throw badRequest('mobileNo 应为11位手机号码', ErrorCode.SMS_INVALID_MOBILE);
-    const code = ctx.smsProvider.latest?.(mobileNo) ?? null;
-    if (!code) throw notFound(ErrorCode.TARGET_NOT_EXISTS, '没有发给这个号码的验证码');
-    return { code };
-  });
+  app.get(
+    '/sms/latest',
+    { schema: { querystring: { type: 'object', properties: { mobileNo: {} } }, response: devCodeAnswer } },
+    async (req) => {
+      const mobileNo = String(req.query.mobileNo ?? '').trim();
+      if (!/^[0-9]{11}$/.test(mobileNo)) throw badRequest('mobileNo 应为11位手机号码', ErrorCode.SMS_INVALID_MOBILE);
+      const code = ctx.smsProvider.latest?.(mobileNo) ?? null;
+      if (!code) throw notFound(ErrorCode.TARGET_NOT_EXISTS, '没有发给这个号码的验证码');
+      return { code };
+    },
+  );
 }

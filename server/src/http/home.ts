@@ -1,6 +1,7 @@
 import { LiveStatus } from 'halvane-contracts/live';
 import { sql } from 'kysely';
 
+import { homeAnswer } from './answers.js';
 import { ok, type Api, type Ctx } from './context.js';
 
 const RECOMMENDED = 6;
@@ -9,14 +10,14 @@ const RUNNING = 3;
 
 /** The home feed: banner carousel (1), recommended topics (2), hot topics (3). */
 export function homeRoutes(app: Api, ctx: Ctx): void {
-  app.get('/home', async (req) => {
+  app.get('/home', { schema: { response: homeAnswer } }, async (req) => {
     const base = ctx.views.baseOf(req);
     // the same for everyone but the hot topics' isFollowed
     const [blocks, scope] = await Promise.all([ctx.views.shared.get(`home ${base}`, () => homeBlocks(ctx, base)), ctx.views.scope(req)]);
     const at = blocks.findIndex((b) => b.templateId === 3);
-    const hot = blocks[at].entities as Parameters<typeof ctx.views.withFollowed>[1];
-    const marked = await ctx.views.withFollowed(scope, hot);
-    return ok({ blocks: marked === hot ? blocks : blocks.map((b, i) => (i === at ? { ...b, entities: marked } : b)) });
+    const hot = blocks[at] as Extract<(typeof blocks)[number], { templateId: 3 }>;
+    const marked = await ctx.views.withFollowed(scope, hot.entities);
+    return ok({ blocks: marked === hot.entities ? blocks : blocks.map((b, i) => (i === at ? { ...hot, entities: marked } : b)) });
   });
 }
 
@@ -51,7 +52,7 @@ async function homeBlocks(ctx: Ctx, base: string) {
   const hot = hotRows.map((r) => records.get(r.id)!);
   return [
     {
-      templateId: 1,
+      templateId: 1 as const,
       entities: banners.map((b) => ({
         id: b.target_id,
         type: b.type,
@@ -60,13 +61,13 @@ async function homeBlocks(ctx: Ctx, base: string) {
         url: b.url ? ctx.views.abs(base, b.url) : '',
       })),
     },
-    ...(running.length > 0 ? [{ templateId: 5, entities: running }] : []),
+    ...(running.length > 0 ? [{ templateId: 5 as const, entities: running }] : []),
     {
-      templateId: 2,
+      templateId: 2 as const,
       entities: recommended.map((t) => ({ id: t.id, title: t.title, cover: t.cover, hasActiveLive: t.hasActiveLive })),
     },
     {
-      templateId: 3,
+      templateId: 3 as const,
       entities: hot.map((t) => ({
         id: t.id,
         title: t.title,

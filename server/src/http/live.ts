@@ -5,6 +5,7 @@ import { requireViewer } from '../auth.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { checkedVisibleText, parseId } from '../text.js';
+import { liveAnswer, liveDeletedAnswer } from './answers.js';
 import { idParams, ok, type Api, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
 
@@ -47,7 +48,9 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
     return ok(record);
   }
 
-  app.get('/live/:id', { schema: { params: idParams } }, async (req) => answer(req, (await liveOr404(req.params.id)).id));
+  app.get('/live/:id', { schema: { params: idParams, response: liveAnswer } }, async (req) =>
+    answer(req, (await liveOr404(req.params.id)).id),
+  );
 
   app.post(
     '/live/start',
@@ -62,6 +65,7 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
             topic: { type: 'object', required: ['id'], properties: { id: { type: ['integer', 'string'], maxLength: 12 } } },
           },
         },
+        response: liveAnswer,
       },
     },
     async (req) => {
@@ -79,7 +83,7 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
     },
   );
 
-  app.post('/live/:id/stop', { schema: { params: idParams } }, async (req) => {
+  app.post('/live/:id/stop', { schema: { params: idParams, response: liveAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
     const live = await liveOr404(req.params.id);
     if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以结束直播');
@@ -87,7 +91,7 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
     return answer(req, live.id);
   });
 
-  app.delete('/live/:id', { schema: { params: idParams } }, async (req) => {
+  app.delete('/live/:id', { schema: { params: idParams, response: liveDeletedAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
     const live = await liveOr404(req.params.id);
     if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以删除直播');

@@ -6,6 +6,7 @@ import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { checkedName, visibleText } from '../text.js';
 import type { CommentRecord } from '../views.js';
+import { noticesAnswer, unreadAnswer, userOrNullAnswer } from './answers.js';
 import { cursorBody, newestFirst, ok, type Api, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
 
@@ -14,7 +15,7 @@ const UNREAD_CAP = 100;
 export function myRoutes(app: Api, ctx: Ctx): void {
   const { db, views } = ctx;
 
-  app.get('/my/profile', async (req) => {
+  app.get('/my/profile', { schema: { response: userOrNullAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
     const scope = await views.scope(req);
     return ok(await views.user(scope, viewer.id));
@@ -35,6 +36,7 @@ export function myRoutes(app: Api, ctx: Ctx): void {
             avatar: { type: ['string', 'object', 'null'] },
           },
         },
+        response: userOrNullAnswer,
       },
     },
     async (req) => {
@@ -112,7 +114,7 @@ export function myRoutes(app: Api, ctx: Ctx): void {
       .execute();
   }
 
-  app.get('/my/notice/unread', async (req) => {
+  app.get('/my/notice/unread', { schema: { response: unreadAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
     const mark = await db.selectFrom('notice_reads').selectAll().where('user_id', '=', viewer.id).executeTakeFirst();
     const [comment, friend] = await Promise.all([
@@ -179,7 +181,7 @@ export function myRoutes(app: Api, ctx: Ctx): void {
         ...(people.get(n.sender_id) ?? { id: n.sender_id, displayName: '', avatar: '' }),
         ...(kind === 'friend' ? { isFollowed: iFollow.has(n.sender_id) } : {}),
       },
-      receiver: people.get(viewer.id),
+      receiver: people.get(viewer.id) ?? views.briefOf(scope.base, viewer),
       // reply: the reply, then the comment it answered; like: the liked comment
       items: [pick(n.comment_id), pick(n.target_comment_id)].filter((c): c is CommentRecord => c !== undefined),
       createdAt: n.created_at,
@@ -187,6 +189,6 @@ export function myRoutes(app: Api, ctx: Ctx): void {
     return ok({ notices, cursor: page.cursor });
   }
 
-  app.post('/my/notice/comment', { schema: { body: cursorBody } }, (req) => noticePage(req, 'comment'));
-  app.post('/my/notice/friend', { schema: { body: cursorBody } }, (req) => noticePage(req, 'friend'));
+  app.post('/my/notice/comment', { schema: { body: cursorBody, response: noticesAnswer } }, (req) => noticePage(req, 'comment'));
+  app.post('/my/notice/friend', { schema: { body: cursorBody, response: noticesAnswer } }, (req) => noticePage(req, 'friend'));
 }

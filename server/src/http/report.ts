@@ -1,6 +1,7 @@
 import { requireViewer } from '../auth.js';
 import { ErrorCode, badRequest, notFound } from '../errors.js';
 import { parseId } from '../text.js';
+import { createdAnswer } from './answers.js';
 import { ok, type Api, type Ctx } from './context.js';
 
 /** `ReportType`: what a report is about. */
@@ -27,6 +28,7 @@ export function reportRoutes(app: Api, ctx: Ctx): void {
             processed: {},
           },
         },
+        response: createdAnswer,
       },
     },
     async (req) => {

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { findLives, findTopics, findUserIds } from '../data/search.js';
 import { ErrorCode, notFound } from '../errors.js';
 import { checkedText } from '../text.js';
+import { hotTermsAnswer, searchAnswer } from './answers.js';
 import { cursorOf, keysetPage, ok, type Api, type Ctx } from './context.js';
 
 const KINDS = ['topic', 'live', 'user'] as const;
@@ -29,7 +30,7 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
       .catch(() => undefined);
   }
 
-  app.get('/search/hot', async () => {
+  app.get('/search/hot', { schema: { response: hotTermsAnswer } }, async () => {
     const rows = await db
       .selectFrom('search_terms')
       .select('term')
@@ -51,6 +52,7 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
           required: ['query'],
           properties: { query: { type: 'string', maxLength: 200 }, cursor: { type: ['object', 'null'] } },
         },
+        response: searchAnswer,
       },
     },
     async (req) => {

@@ -6,6 +6,7 @@ import { followTopic } from '../data/follows.js';
 import { writesOf } from '../data/writes.js';
 import { ErrorCode, badRequest, topicNotFound } from '../errors.js';
 import { parseId, removeLineBreaks, visibleText } from '../text.js';
+import { livesAnswer, tagsAnswer, topicAnswer, topicsAnswer } from './answers.js';
 import { cursorBody, cursorOf, keysetPage, idParams, newestFirst, ok, type Api, type Ctx } from './context.js';
 
 const MAX_TAGS = 4;
@@ -44,6 +45,7 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
             tags: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 50 } },
           },
         },
+        response: topicAnswer,
       },
     },
     async (req) => {
@@ -75,13 +77,13 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
     },
   );
 
-  app.post('/topic/tag/list', async (req) => {
+  app.post('/topic/tag/list', { schema: { response: tagsAnswer } }, async (req) => {
     const base = views.baseOf(req);
     const tags = await db.selectFrom('tags').selectAll().orderBy('position').orderBy('id').execute();
     return ok({ tags: tags.map((t) => ({ id: t.id, name: t.name, icon: views.abs(base, t.icon) })) });
   });
 
-  app.post('/topic/list', { schema: { body: cursorBody } }, async (req) => {
+  app.post('/topic/list', { schema: { body: cursorBody, response: topicsAnswer } }, async (req) => {
     const start = ctx.cursors.read('topics', cursorOf(req));
     const base = views.baseOf(req);
     const [shared, scope] = await Promise.all([
@@ -102,14 +104,14 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
     return ok({ topics: await views.withFollowed(scope, shared.topics), cursor: shared.cursor });
   });
 
-  app.get('/topic/:id', { schema: { params: idParams } }, async (req) => {
+  app.get('/topic/:id', { schema: { params: idParams, response: topicAnswer } }, async (req) => {
     const row = await topicOr404(ctx, req.params.id);
     const scope = await views.scope(req);
     const [record] = await views.topics(scope, [row]);
     return ok(record);
   });
 
-  app.post('/topic/:id/live/live_list', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+  app.post('/topic/:id/live/live_list', { schema: { params: idParams, body: cursorBody, response: livesAnswer } }, async (req) => {
     const topic = await topicOr404(ctx, req.params.id);
     const scopeName = `topic-lives:${topic.id}`;
     const page = await keysetPage(
@@ -138,6 +140,6 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
     return ok({ ...record!, isFollowed: follow });
   }
 
-  app.post('/topic/:id/follow', { schema: { params: idParams } }, (req) => followed(req, req.params.id, true));
-  app.delete('/topic/:id/follow', { schema: { params: idParams } }, (req) => followed(req, req.params.id, false));
+  app.post('/topic/:id/follow', { schema: { params: idParams, response: topicAnswer } }, (req) => followed(req, req.params.id, true));
+  app.delete('/topic/:id/follow', { schema: { params: idParams, response: topicAnswer } }, (req) => followed(req, req.params.id, false));
 }

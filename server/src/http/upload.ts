@@ -9,6 +9,7 @@ import { imageComplete, sniffImage } from '../images.js';
 import { imagePath, newImageId, tempUploadPath, uploadsDir } from '../imageStore.js';
 import { MAX_PIXELS, MAX_SIDE, displayCopy } from '../pictures.js';
 import { parseId } from '../text.js';
+import { imageAnswer } from './answers.js';
 import { ok, type Api, type Ctx } from './context.js';
 
 export function uploadRoutes(app: Api, ctx: Ctx): void {
@@ -16,7 +17,7 @@ export function uploadRoutes(app: Api, ctx: Ctx): void {
   const maxMb = Math.round(config.uploadMaxBytes / 1024 / 1024);
 
   // Works signed out: registration uploads the avatar before the account exists.
-  app.post('/upload/image', async (req) => {
+  app.post('/upload/image', { schema: { response: imageAnswer } }, async (req) => {
     if (!req.isMultipart()) throw badRequest('请用 multipart 表单上传图片（字段 uploadfile）', ErrorCode.USER_INVALID_IMAGE);
     const id = newImageId();
     const temp = tempUploadPath(config.dataDir, id);

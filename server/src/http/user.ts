@@ -6,6 +6,7 @@ import { followUser, unfollowUser, type FollowedUser } from '../data/follows.js'
 import { writesOf } from '../data/writes.js';
 import { userNotFound } from '../errors.js';
 import { parseId } from '../text.js';
+import { livesAnswer, topicsAnswer, userAnswer, usersAnswer } from './answers.js';
 import { cursorBody, idParams, newestFirst, ok, PAGE_SIZE, type Api, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
 
@@ -21,7 +22,7 @@ export function userRoutes(app: Api, ctx: Ctx): void {
   const { db, views } = ctx;
   const writes = writesOf(db, ctx.dialect);
 
-  app.get('/user/:id', { schema: { params: idParams } }, async (req) => {
+  app.get('/user/:id', { schema: { params: idParams, response: userAnswer } }, async (req) => {
     const id = parseId(req.params.id);
     if (id === null) throw userNotFound();
     const base = views.baseOf(req);
@@ -30,10 +31,10 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       views.scope(req),
     ]);
     if (!shared) throw userNotFound();
-    return ok((await views.withRelationship(scope, new Map([[id, shared]]))).get(id));
+    return ok((await views.withRelationship(scope, new Map([[id, shared]]))).get(id) ?? shared);
   });
 
-  app.post('/user/:id/live/fav_list', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+  app.post('/user/:id/live/fav_list', { schema: { params: idParams, body: cursorBody, response: livesAnswer } }, async (req) => {
     const user = await userOr404(ctx, req.params.id);
     const name = `fav-lives:${user.id}`;
     const page = await requestedPage(
@@ -60,7 +61,7 @@ export function userRoutes(app: Api, ctx: Ctx): void {
     return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
   });
 
-  app.post('/user/:id/live/live_list', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+  app.post('/user/:id/live/live_list', { schema: { params: idParams, body: cursorBody, response: livesAnswer } }, async (req) => {
     const user = await userOr404(ctx, req.params.id);
     const scope = await views.scope(req);
     // the owner also sees lives that ended without a recording
@@ -87,7 +88,7 @@ export function userRoutes(app: Api, ctx: Ctx): void {
     return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
   });
 
-  app.post('/user/:id/topic/follow_list', { schema: { params: idParams, body: cursorBody } }, async (req) => {
+  app.post('/user/:id/topic/follow_list', { schema: { params: idParams, body: cursorBody, response: topicsAnswer } }, async (req) => {
     const user = await userOr404(ctx, req.params.id);
     const name = `followed-topics:${user.id}`;
     const page = await requestedPage(
@@ -141,10 +142,10 @@ export function userRoutes(app: Api, ctx: Ctx): void {
     return ok({ users: ids.map((id) => records.get(id)).filter((u) => u !== undefined), cursor: page.cursor });
   }
 
-  app.post('/user/:id/friend/fans_list', { schema: { params: idParams, body: cursorBody } }, (req) =>
+  app.post('/user/:id/friend/fans_list', { schema: { params: idParams, body: cursorBody, response: usersAnswer } }, (req) =>
     relationPage(req, req.params.id, true),
   );
-  app.post('/user/:id/friend/follow_list', { schema: { params: idParams, body: cursorBody } }, (req) =>
+  app.post('/user/:id/friend/follow_list', { schema: { params: idParams, body: cursorBody, response: usersAnswer } }, (req) =>
     relationPage(req, req.params.id, false),
   );
 
@@ -152,12 +153,12 @@ export function userRoutes(app: Api, ctx: Ctx): void {
   const answerFollowed = (req: FastifyRequest, { row, totals, relationship }: FollowedUser) =>
     ok(views.userRecord(views.baseOf(req), row, totals, relationship));
 
-  app.post('/user/:id/friend/follow', { schema: { params: idParams } }, async (req) => {
+  app.post('/user/:id/friend/follow', { schema: { params: idParams, response: userAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
     return answerFollowed(req, await writes.run(followUser(viewer.id, parseId(req.params.id))));
   });
 
-  app.delete('/user/:id/friend/follow', { schema: { params: idParams } }, async (req) => {
+  app.delete('/user/:id/friend/follow', { schema: { params: idParams, response: userAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
     return answerFollowed(req, await writes.run(unfollowUser(viewer.id, parseId(req.params.id))));
   });

@@ -8,6 +8,7 @@ import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
 import { ErrorCode, tooMany } from '../errors.js';
+import { probeAnswer } from './answers.js';
 import { ok, type Api, type Ctx } from './context.js';
 
 const TIMEOUT_MS = 5000;
@@ -144,7 +145,12 @@ export async function probe(target: string, origin: string, opts: Options): Prom
 export function webProbeRoutes(app: Api, ctx: Ctx, opts: Options): void {
   app.get(
     '/web/probe',
-    { schema: { querystring: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 2048 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 2048 } } },
+        response: probeAnswer,
+      },
+    },
     async (req) => {
       const key = `web-probe:${req.ip}`;
       if ((await ctx.limits.count(key, 60_000)) >= PER_MINUTE) throw tooMany(ErrorCode.UNKNOWN, '检查得太频繁了，请稍后再试');
