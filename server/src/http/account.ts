@@ -1,4 +1,5 @@
 import { endOtherSessions, endSession, hashPassword, issueToken, requireViewer, verifyPassword } from '../auth.js';
+import { createUser, nameTaken, updateUser, userByMobile } from '../data/users.js';
 import { ApiError, ErrorCode, badRequest, tooMany } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { KEEP_LONG_MS, type Backoff } from '../ratelimit.js';
@@ -42,8 +43,6 @@ const accountMissing = () => new ApiError(404, ErrorCode.ACCOUNT_USER_NOT_EXISTS
 export function accountRoutes(app: Api, ctx: Ctx): void {
   const { db, sms, limits } = ctx;
 
-  const userByMobile = (mobile: string) => db.selectFrom('users').selectAll().where('mobile_no', '=', mobile).executeTakeFirst();
-
   app.post(
     '/account/login',
     {
@@ -75,7 +74,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
         await Promise.all([limits.release(numberEvent), limits.release(addressEvent), limits.release(pairEvent)]);
         throw tooMany(ErrorCode.ACTION_PROHIBITED, `登录尝试次数过多，请${waitText(wait)}后再试`);
       }
-      const user = await userByMobile(mobile);
+      const user = await userByMobile(db, mobile);
       if (!user) {
         // an unknown number only counts against the address
         await Promise.all([limits.release(numberEvent), limits.release(pairEvent)]);
@@ -109,7 +108,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
     async (req) => {
       const body = req.body;
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
-      const existing = await userByMobile(mobile);
+      const existing = await userByMobile(db, mobile);
       if (body.app === 'register' && existing) throw mobileExists();
       if (body.app === 'password_reset' && !existing) throw accountMissing();
       if (body.code === undefined || body.code === null || body.code === '') {
@@ -150,37 +149,31 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
         avatar = await imagePathById(db, body.image);
         if (!avatar) throw badRequest('头像图片无效，请重新上传', ErrorCode.USER_INVALID_IMAGE);
       }
-      if (await userByMobile(mobile)) throw mobileExists();
-      const nameTaken = await db.selectFrom('users').select('id').where('display_name', '=', displayName).executeTakeFirst();
-      if (nameTaken) throw new ApiError(409, ErrorCode.ACCOUNT_DISPLAY_NAME_EXISTS, '该昵称已被占用');
+      if (await userByMobile(db, mobile)) throw mobileExists();
+      if (await nameTaken(db, displayName)) throw new ApiError(409, ErrorCode.ACCOUNT_DISPLAY_NAME_EXISTS, '该昵称已被占用');
       const codeId = await sms.verify(mobile, 'register', String(body.smsVerificationCode));
       const hash = await hashPassword(pass);
       let userId: number;
       try {
         userId = await db.transaction().execute(async (trx) => {
           await sms.consume(trx, codeId);
-          const row = await trx
-            .insertInto('users')
-            .values({
-              mobile_dc: 86,
-              mobile_no: mobile,
-              display_name: displayName,
-              password_hash: hash,
-              avatar,
-              gender: body.gender ?? 0,
-              bio: '',
-              location_str: '',
-              created_at: Date.now(),
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          return row.id;
+          return createUser(trx, {
+            mobile_dc: 86,
+            mobile_no: mobile,
+            display_name: displayName,
+            password_hash: hash,
+            avatar,
+            gender: body.gender ?? 0,
+            bio: '',
+            location_str: '',
+            created_at: Date.now(),
+          });
         });
       } catch (err) {
         if (err instanceof ApiError) throw err;
         // lost a race for the number or the name to a parallel registration
-        if (await userByMobile(mobile)) throw mobileExists();
-        if (await db.selectFrom('users').select('id').where('display_name', '=', displayName).executeTakeFirst()) {
+        if (await userByMobile(db, mobile)) throw mobileExists();
+        if (await nameTaken(db, displayName)) {
           throw new ApiError(409, ErrorCode.ACCOUNT_DISPLAY_NAME_EXISTS, '该昵称已被占用');
         }
         throw err;
@@ -205,13 +198,13 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
       const body = req.body;
       const mobile = checkMobile(body.mobileDc, body.mobileNo);
       const pass = checkPassword(body.newPassword, '新密码');
-      const user = await userByMobile(mobile);
+      const user = await userByMobile(db, mobile);
       if (!user) throw accountMissing();
       const codeId = await sms.verify(mobile, 'password_reset', String(body.verificationCode));
       const hash = await hashPassword(pass);
       await db.transaction().execute(async (trx) => {
         await sms.consume(trx, codeId);
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+        await updateUser(trx, user.id, { password_hash: hash });
         // whoever knew the old password is signed out everywhere
         await endOtherSessions(trx, user.id, null);
       });
@@ -241,7 +234,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
       }
       const hash = await hashPassword(pass);
       await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', viewer.id).execute();
+        await updateUser(trx, viewer.id, { password_hash: hash });
         // this device stays signed in; every other one (perhaps whoever learnt the old password) does not
         await endOtherSessions(trx, viewer.id, req);
       });

@@ -1,4 +1,5 @@
 import { viewerOf } from '../auth.js';
+import { createFeedback } from '../data/feedback.js';
 import { checkedText } from '../text.js';
 import { createdAnswer } from './answers.js';
 import { ok, type Api, type Ctx } from './context.js';
@@ -16,12 +17,8 @@ export function feedbackRoutes(app: Api, ctx: Ctx): void {
       const content = checkedText(req.body.content, '反馈内容', 2, 2000);
       // signed-in senders are kept so the team can answer them
       const viewer = await viewerOf(ctx.db, req);
-      const created = await ctx.db
-        .insertInto('feedback')
-        .values({ user_id: viewer?.id ?? null, content, created_at: Date.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id: created.id });
+      const id = await createFeedback(ctx.db, { user_id: viewer?.id ?? null, content, created_at: Date.now() });
+      return ok({ id });
     },
   );
 }

@@ -1,8 +1,8 @@
-import { LiveStatus } from 'halvane-contracts/live';
-import { sql } from 'kysely';
-
 import { homeAnswer } from './answers.js';
 import { ok, type Api, type Ctx } from './context.js';
+import { banners } from '../data/banners.js';
+import { sendingLives } from '../data/lives.js';
+import { hotTopics, recommendedTopics } from '../data/topics.js';
 
 const RECOMMENDED = 6;
 const HOT = 5;
@@ -22,27 +22,11 @@ export function homeRoutes(app: Api, ctx: Ctx): void {
 }
 
 async function homeBlocks(ctx: Ctx, base: string) {
-  const [banners, recommendedRows, hotRows, runningRows] = await Promise.all([
-    ctx.db.selectFrom('banners').selectAll().orderBy('position').orderBy('id').execute(),
-    ctx.db.selectFrom('topics').selectAll().where('recommended', '=', 1).orderBy('id', 'desc').limit(RECOMMENDED).execute(),
-    // on the topics_hot index: the top few without looking at every topic
-    ctx.db
-      .selectFrom('topics')
-      .selectAll()
-      .orderBy(sql`follow_count + comment_count`, 'desc')
-      .orderBy('id', 'desc')
-      .limit(HOT)
-      .execute(),
-    // lives being sent right now, busiest first
-    ctx.db
-      .selectFrom('lives')
-      .selectAll()
-      .where('status', '=', LiveStatus.LIVING)
-      .where('publishing', '=', 1)
-      .orderBy('online', 'desc')
-      .orderBy('id', 'desc')
-      .limit(RUNNING)
-      .execute(),
+  const [bannerRows, recommendedRows, hotRows, runningRows] = await Promise.all([
+    banners(ctx.db),
+    recommendedTopics(ctx.db, RECOMMENDED),
+    hotTopics(ctx.db, HOT),
+    sendingLives(ctx.db, RUNNING),
   ]);
   // the cards show nothing that depends on who looks
   const running = await ctx.views.lives({ base, viewer: null }, runningRows);
@@ -53,7 +37,7 @@ async function homeBlocks(ctx: Ctx, base: string) {
   return [
     {
       templateId: 1 as const,
-      entities: banners.map((b) => ({
+      entities: bannerRows.map((b) => ({
         id: b.target_id,
         type: b.type,
         title: b.title,

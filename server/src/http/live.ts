@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { LiveStatus } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
+import { deleteLive, liveById } from '../data/lives.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { checkedVisibleText, parseId } from '../text.js';
@@ -36,7 +37,7 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
 
   async function liveOr404(raw: unknown) {
     const id = parseId(raw);
-    const row = id === null ? undefined : await db.selectFrom('lives').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = id === null ? undefined : await liveById(db, id);
     if (!row) throw liveNotFound();
     return row;
   }
@@ -96,10 +97,7 @@ export function liveRoutes(app: Api, ctx: Ctx): void {
     const live = await liveOr404(req.params.id);
     if (live.user_id !== viewer.id) throw forbidden('只有主播本人可以删除直播');
     if (live.status === LiveStatus.LIVING) await lives.stop(live.id, chat, media, logFailure(req));
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('live_favs').where('live_id', '=', live.id).execute();
-      await trx.deleteFrom('lives').where('id', '=', live.id).execute();
-    });
+    await deleteLive(db, live.id);
     await media.remove(live.id).catch(logFailure(req));
     return ok({ id: live.id, deleted: true });
   });

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 
 import { requireViewer } from '../auth.js';
+import { nameTaken, updateUser } from '../data/users.js';
 import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { checkedName, visibleText } from '../text.js';
@@ -46,13 +47,7 @@ export function myRoutes(app: Api, ctx: Ctx): void {
       if (typeof body.displayName === 'string' && body.displayName !== viewer.display_name) {
         const name = checkedName(body.displayName, '昵称', 2, 12);
         if (name !== viewer.display_name) {
-          const taken = await db
-            .selectFrom('users')
-            .select('id')
-            .where('display_name', '=', name)
-            .where('id', '!=', viewer.id)
-            .executeTakeFirst();
-          if (taken) throw new ApiError(409, ErrorCode.USER_DISPLAY_NAME_ALREADY_USED, '该昵称已被占用');
+          if (await nameTaken(db, name, viewer.id)) throw new ApiError(409, ErrorCode.USER_DISPLAY_NAME_ALREADY_USED, '该昵称已被占用');
           changes.display_name = name;
         }
       }
@@ -71,7 +66,7 @@ export function myRoutes(app: Api, ctx: Ctx): void {
       }
       if (Object.keys(changes).length) {
         try {
-          await db.updateTable('users').set(changes).where('id', '=', viewer.id).execute();
+          await updateUser(db, viewer.id, changes);
         } catch (err) {
           if (changes.display_name) throw new ApiError(409, ErrorCode.USER_DISPLAY_NAME_ALREADY_USED, '该昵称已被占用');
           throw err;

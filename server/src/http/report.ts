@@ -1,4 +1,5 @@
 import { requireViewer } from '../auth.js';
+import { createReport, exists } from '../data/reports.js';
 import { ErrorCode, badRequest, notFound } from '../errors.js';
 import { parseId } from '../text.js';
 import { createdAnswer } from './answers.js';
@@ -37,22 +38,16 @@ export function reportRoutes(app: Api, ctx: Ctx): void {
       const target = parseId(body.reportedId);
       if (target === null) throw badRequest('举报的对象无效', ErrorCode.TARGET_NOT_EXISTS);
       if (body.type !== ReportType.UNKNOWN) {
-        const table = TABLE[body.type as 1 | 2 | 3];
-        const found = await db.selectFrom(table).select('id').where('id', '=', target).executeTakeFirst();
-        if (!found) throw notFound(ErrorCode.TARGET_NOT_EXISTS, '举报的内容不存在');
+        if (!(await exists(db, TABLE[body.type as 1 | 2 | 3], target))) throw notFound(ErrorCode.TARGET_NOT_EXISTS, '举报的内容不存在');
       }
-      const created = await db
-        .insertInto('reports')
-        .values({
-          user_id: viewer.id,
-          type: body.type,
-          reported_id: String(target),
-          content: (body.content ?? '').trim(),
-          created_at: Date.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return ok({ id: created.id });
+      const id = await createReport(db, {
+        user_id: viewer.id,
+        type: body.type,
+        reported_id: String(target),
+        content: (body.content ?? '').trim(),
+        created_at: Date.now(),
+      });
+      return ok({ id });
     },
   );
 }

@@ -1,19 +1,20 @@
 import type { FastifyRequest } from 'fastify';
-import { LISTED_LIVE_STATUSES } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
+import { livesAnswer, tagsAnswer, topicAnswer, topicsAnswer } from './answers.js';
+import { cursorBody, cursorOf, keysetPage, idParams, ok, type Api, type Ctx } from './context.js';
 import { followTopic } from '../data/follows.js';
+import { topicLives } from '../data/lives.js';
+import { allTags, createTopic, tagsNamed, topicById, topicFeed } from '../data/topics.js';
 import { writesOf } from '../data/writes.js';
 import { ErrorCode, badRequest, topicNotFound } from '../errors.js';
 import { parseId, removeLineBreaks, visibleText } from '../text.js';
-import { livesAnswer, tagsAnswer, topicAnswer, topicsAnswer } from './answers.js';
-import { cursorBody, cursorOf, keysetPage, idParams, newestFirst, ok, type Api, type Ctx } from './context.js';
 
 const MAX_TAGS = 4;
 
 export async function topicOr404(ctx: Ctx, raw: unknown) {
   const id = parseId(raw);
-  const row = id === null ? undefined : await ctx.db.selectFrom('topics').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = id === null ? undefined : await topicById(ctx.db, id);
   if (!row) throw topicNotFound();
   return row;
 }
@@ -56,21 +57,14 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
       const names = [...new Set(body.tags.map((t) => t.trim()).filter(Boolean))];
       if (names.length < 1) throw badRequest('至少添加一个标签');
       if (names.length > MAX_TAGS) throw badRequest(`最多添加${MAX_TAGS}个标签`);
-      const tags = await db.selectFrom('tags').select(['id', 'name']).where('name', 'in', names).execute();
+      const tags = await tagsNamed(db, names);
       const missing = names.filter((n) => !tags.some((t) => t.name === n));
       if (missing.length) throw badRequest(`标签不存在：${missing.join('、')}`, ErrorCode.TARGET_NOT_EXISTS);
-      const id = await db.transaction().execute(async (trx) => {
-        const created = await trx
-          .insertInto('topics')
-          .values({ user_id: viewer.id, title, content, cover: null, created_at: Date.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('topic_tags')
-          .values(names.map((name, position) => ({ topic_id: created.id, tag_id: tags.find((t) => t.name === name)!.id, position })))
-          .execute();
-        return created.id;
-      });
+      const id = await createTopic(
+        db,
+        { userId: viewer.id, title, content, createdAt: Date.now() },
+        names.map((name) => tags.find((t) => t.name === name)!.id),
+      );
       const scope = await views.scope(req);
       const [record] = await views.topics(scope, [await topicOr404(ctx, id)]);
       return ok(record);
@@ -79,7 +73,7 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
 
   app.post('/topic/tag/list', { schema: { response: tagsAnswer } }, async (req) => {
     const base = views.baseOf(req);
-    const tags = await db.selectFrom('tags').selectAll().orderBy('position').orderBy('id').execute();
+    const tags = await allTags(db);
     return ok({ tags: tags.map((t) => ({ id: t.id, name: t.name, icon: views.abs(base, t.icon) })) });
   });
 
@@ -92,9 +86,7 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
           ctx,
           'topics',
           start,
-          (before, limit) => {
-            return newestFirst(db.selectFrom('topics').selectAll(), 'id', before, limit).execute();
-          },
+          (before, limit) => topicFeed(db, before, limit),
           (r) => r.id,
         );
         return { topics: await views.topicsShared(base, page.rows), cursor: page.cursor };
@@ -118,14 +110,7 @@ export function topicRoutes(app: Api, ctx: Ctx): void {
       ctx,
       scopeName,
       ctx.cursors.read(scopeName, cursorOf(req)),
-      (before, limit) => {
-        return newestFirst(
-          db.selectFrom('lives').selectAll().where('topic_id', '=', topic.id).where('status', 'in', LISTED_LIVE_STATUSES),
-          'id',
-          before,
-          limit,
-        ).execute();
-      },
+      (before, limit) => topicLives(db, topic.id, before, limit),
       (r) => r.id,
     );
     const scope = await views.scope(req);

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { viewerOf } from '../auth.js';
+import { addImage } from '../data/images.js';
+import { liveOwner, setLiveImage } from '../data/lives.js';
 import { ApiError, ErrorCode, badRequest, forbidden, liveNotFound } from '../errors.js';
 import { imageComplete, sniffImage } from '../images.js';
 import { imagePath, newImageId, tempUploadPath, uploadsDir } from '../imageStore.js';
@@ -59,8 +61,7 @@ export function uploadRoutes(app: Api, ctx: Ctx): void {
       let liveId: number | null = null;
       if (fields.liveId !== undefined && fields.liveId !== '') {
         liveId = parseId(fields.liveId);
-        const live =
-          liveId === null ? undefined : await db.selectFrom('lives').select(['id', 'user_id']).where('id', '=', liveId).executeTakeFirst();
+        const live = liveId === null ? undefined : await liveOwner(db, liveId);
         if (!live) throw liveNotFound();
         if (!viewer || viewer.id !== live.user_id) throw forbidden('只有主播本人可以设置直播封面');
       }
@@ -71,25 +72,17 @@ export function uploadRoutes(app: Api, ctx: Ctx): void {
       const file = `${id}.${shown.ext}`;
       await writeFile(temp, shown.bytes);
       await rename(temp, join(uploadsDir(config.dataDir), file));
-      await db
-        .insertInto('images')
-        .values({
-          id,
-          file,
-          mime: shown.mime,
-          width: shown.width,
-          height: shown.height,
-          bytes: shown.bytes.length,
-          user_id: viewer?.id ?? null,
-          created_at: Date.now(),
-        })
-        .execute();
-      if (liveId !== null)
-        await db
-          .updateTable('lives')
-          .set({ image: imagePath(file) })
-          .where('id', '=', liveId)
-          .execute();
+      await addImage(db, {
+        id,
+        file,
+        mime: shown.mime,
+        width: shown.width,
+        height: shown.height,
+        bytes: shown.bytes.length,
+        user_id: viewer?.id ?? null,
+        created_at: Date.now(),
+      });
+      if (liveId !== null) await setLiveImage(db, liveId, imagePath(file));
       return ok({ id, url: views.abs(views.baseOf(req), imagePath(file)), width: shown.width, height: shown.height });
     } finally {
       await discard();

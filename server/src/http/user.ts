@@ -1,19 +1,19 @@
 import type { FastifyRequest } from 'fastify';
-import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
 
 import { requireViewer } from '../auth.js';
 import { followUser, unfollowUser, type FollowedUser } from '../data/follows.js';
+import { favouriteLives, userLives } from '../data/lives.js';
+import { followedTopics, relations, userById } from '../data/users.js';
 import { writesOf } from '../data/writes.js';
 import { userNotFound } from '../errors.js';
 import { parseId } from '../text.js';
 import { livesAnswer, topicsAnswer, userAnswer, usersAnswer } from './answers.js';
-import { cursorBody, idParams, newestFirst, ok, PAGE_SIZE, type Api, type Ctx } from './context.js';
+import { cursorBody, idParams, ok, PAGE_SIZE, type Api, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
 
 export async function userOr404(ctx: Ctx, raw: unknown) {
   const id = parseId(raw);
-  const row =
-    id === null ? undefined : await ctx.db.selectFrom('users').select(['id', 'display_name']).where('id', '=', id).executeTakeFirst();
+  const row = id === null ? undefined : await userById(ctx.db, id);
   if (!row) throw userNotFound();
   return row;
 }
@@ -41,20 +41,7 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       ctx,
       req,
       name,
-      (before, limit) => {
-        return newestFirst(
-          db
-            .selectFrom('live_favs')
-            .innerJoin('lives', 'lives.id', 'live_favs.live_id')
-            .selectAll('lives')
-            .select('live_favs.id as fav_id')
-            .where('live_favs.user_id', '=', user.id)
-            .where('lives.status', 'in', LISTED_LIVE_STATUSES),
-          'live_favs.id',
-          before,
-          limit,
-        ).execute();
-      },
+      (before, limit) => favouriteLives(db, user.id, before, limit),
       (r) => r.fav_id,
     );
     const scope = await views.scope(req);
@@ -71,18 +58,7 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       ctx,
       req,
       name,
-      (before, limit) => {
-        return newestFirst(
-          db
-            .selectFrom('lives')
-            .selectAll()
-            .where('user_id', '=', user.id)
-            .where('status', 'in', own ? [...LISTED_LIVE_STATUSES, LiveStatus.ENDED] : LISTED_LIVE_STATUSES),
-          'id',
-          before,
-          limit,
-        ).execute();
-      },
+      (before, limit) => userLives(db, user.id, own, before, limit),
       (r) => r.id,
     );
     return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
@@ -95,19 +71,7 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       ctx,
       req,
       name,
-      (before, limit) => {
-        return newestFirst(
-          db
-            .selectFrom('topic_follows')
-            .innerJoin('topics', 'topics.id', 'topic_follows.topic_id')
-            .selectAll('topics')
-            .select('topic_follows.id as follow_id')
-            .where('topic_follows.user_id', '=', user.id),
-          'topic_follows.id',
-          before,
-          limit,
-        ).execute();
-      },
+      (before, limit) => followedTopics(db, user.id, before, limit),
       (r) => r.follow_id,
     );
     const scope = await views.scope(req);
@@ -122,17 +86,7 @@ export function userRoutes(app: Api, ctx: Ctx): void {
       ctx,
       req,
       name,
-      (before, limit) => {
-        return newestFirst(
-          db
-            .selectFrom('user_follows')
-            .select(['id', 'follower_id', 'followee_id'])
-            .where(fans ? 'followee_id' : 'follower_id', '=', user.id),
-          'id',
-          before,
-          limit,
-        ).execute();
-      },
+      (before, limit) => relations(db, user.id, fans, before, limit),
       (r) => r.id,
       PAGE_SIZE * 2,
     );
