@@ -2,6 +2,7 @@
 // Benchmarks print figures; they are never part of the tests.
 import { execFileSync } from 'node:child_process';
 
+import { answersBench } from './benches/answers.ts';
 import { apiBench } from './benches/api.ts';
 import { chatDecode } from './benches/chatDecode.ts';
 import { danmakuFlood } from './benches/danmakuFlood.ts';
@@ -30,6 +31,7 @@ const benches: Bench[] = [
   { name: 'api', run: apiBench },
   { name: 'signed-in', run: signedInReads },
   { name: 'search', run: searchBench },
+  { name: 'answers', run: answersBench },
   { name: 'writes', run: writesBench },
   { name: 'processes', run: processesBench },
   { name: 'live-capacity', run: liveCapacity },
