@@ -132,6 +132,39 @@ function counterMismatches(dataDir: string, t: Targets): string[] {
   }
 }
 
+/**
+ * The notices the run's writes should have caused against the ones written, by kind: a reply to someone
+ * else's comment, a like of someone else's comment, a follow (each row written since `since`).
+ */
+function noticeMismatches(dataDir: string, since: number): string[] {
+  const db = new SQLite(join(dataDir, 'halvane.sqlite'), { readonly: true });
+  try {
+    const n = (query: string) => (db.prepare(query).get(since) as { n: number }).n;
+    const kinds: [string, string, string][] = [
+      [
+        'reply',
+        `SELECT count(*) AS n FROM comments c JOIN comments q ON q.id = c.quote_id WHERE c.created_at >= ? AND q.user_id <> c.user_id`,
+        '20',
+      ],
+      [
+        'like',
+        `SELECT count(*) AS n FROM comment_likes l JOIN comments c ON c.id = l.comment_id WHERE l.created_at >= ? AND c.user_id <> l.user_id`,
+        '30',
+      ],
+      ['follow', `SELECT count(*) AS n FROM user_follows WHERE created_at >= ?`, '10'],
+    ];
+    return kinds.flatMap(([what, caused, type]) => {
+      const expected = n(caused);
+      const written = n(`SELECT count(*) AS n FROM notices WHERE type = '${type}' AND created_at >= ?`);
+      return expected === written
+        ? []
+        : [`${what} notices: ${written} written for ${expected} ${what === 'reply' ? 'replies' : `${what}s`}`];
+    });
+  } finally {
+    db.close();
+  }
+}
+
 function countRows(dataDir: string): Record<string, number> {
   const db = new SQLite(join(dataDir, 'halvane.sqlite'), { readonly: true });
   try {
@@ -164,6 +197,7 @@ async function writesAt(size: Size, figures: string[], checks: Check[], notes: s
   try {
     const targets = await targetsOf(server, data);
     const rowsBefore = countRows(data.dataDir);
+    const since = Date.now();
     bare = await startScript('baselines/sqliteWrites.ts', { DATA_DIR: bareDir, TOKENS: tokensFile });
     const serverPid = pidOfPort(server.port);
     figures.push(
@@ -194,6 +228,9 @@ async function writesAt(size: Size, figures: string[], checks: Check[], notes: s
         .join(', ')}`,
     );
     const off = counterMismatches(data.dataDir, targets);
+    const unnoticed = noticeMismatches(data.dataDir, since);
+    checks.push(atMost(`notices off the writes that cause them${tag}`, unnoticed.length, 0));
+    notes.push(...unnoticed);
     checks.push(atMost(`counters off their rows${tag}`, off.length, 0));
     notes.push(...off);
   } finally {

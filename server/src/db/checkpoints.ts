@@ -3,8 +3,12 @@ import { Worker } from 'node:worker_threads';
 
 /** How often the checkpointer copies what was committed since its last pass. */
 const EVERY_MS = 50;
-/** A log this long (in pages) is started over once copied whole: long enough that that happens every few seconds under load. */
-const RESTART_PAGES = 4000;
+/**
+ * A log this long (in pages, 128 MiB at 4 KiB) is started over once copied whole. The last pass before that
+ * holds the server's statements for two syncs to disk (20-50 ms on a busy disk), so it should come seldom:
+ * every few seconds at thousands of writes a second. Copied pages cost reads nothing, however long the log.
+ */
+const RESTART_PAGES = 32768;
 /** At most this much left to copy when the server holds its statements for the last pass. */
 const TAIL_PAGES = 1000;
 /** The server's connection holds its statements at most this long for a last pass. */
@@ -30,8 +34,8 @@ function round() {
   try {
     const done = pass();
     const left = done.log - done.checkpointed;
-    // under writes that never pause the tail may never get short: past three times the length, hold anyway
-    if (!done.busy && done.log >= workerData.restartPages && (left <= workerData.tailPages || done.log >= 3 * workerData.restartPages)) {
+    // under writes that never pause the tail may never get short: past twice the length, hold anyway
+    if (!done.busy && done.log >= workerData.restartPages && (left <= workerData.tailPages || done.log >= 2 * workerData.restartPages)) {
       parentPort.postMessage({ hold: true });
       return;
     }

@@ -97,8 +97,9 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     file.pragma('synchronous = NORMAL');
     // the pages a busy server touches stay in memory (the default is 2 MB)
     file.pragma('cache_size = -65536');
-    // checkpoints run in their own thread; this connection checkpoints only if that one falls far behind
-    file.pragma('wal_autocheckpoint = 20000');
+    // checkpoints run in their own thread (db/checkpoints.ts); this connection checkpoints only if that one
+    // falls far behind (past three times the length it starts the log over at)
+    file.pragma('wal_autocheckpoint = 100000');
     // and a log grown in a burst is cut back once it is copied
     file.pragma('journal_size_limit = 67108864');
 
