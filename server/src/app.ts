@@ -8,7 +8,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
-import { forgetRequester, keepSessions, ticketRevoked } from './auth.js';
+import { forgetRequester, keepSessions, openSessions, ticketRevoked } from './auth.js';
 import { registerChat } from './chat/index.js';
 import { WS_MAX_PAYLOAD } from './chat/websocket.js';
 import type { Config } from './config.js';
@@ -277,7 +277,10 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     directory: lives,
     secret: config.chatSecret,
     redisUrl: config.redisUrl,
+    // one deployment's rooms and session ends are not another's
+    redisPrefix: `${config.redisPrefix}chat:`,
     ticketRevoked: (userId, issuedAt) => ticketRevoked(db, userId, issuedAt),
+    openSessions: (userId) => openSessions(db, userId),
     viewersPerAddress: config.chatViewersPerAddress,
     likesPerSecond: config.likesPerSecond,
   });

@@ -48,14 +48,32 @@ export async function issueToken(db: Db, userId: number, lifetimeMs: number): Pr
   return token;
 }
 
-/** Ends the session the request was made with (sign-out); answers whether there was one. */
-export async function endSession(db: Db, req: FastifyRequest): Promise<boolean> {
+/** Ends the session the request was made with (sign-out); answers whose it was and its token's hash, when there was one. */
+export async function endSession(db: Db, req: FastifyRequest): Promise<{ userId: number; session: string } | null> {
   const token = bearer(req);
-  if (!token) return false;
+  if (!token) return null;
+  const session = hashToken(token);
   // whose it was: once the answer goes, the sessions kept in memory for that user are forgotten (forgetRequester)
   await viewerOf(db, req).catch(() => null);
-  const ended = await db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).executeTakeFirst();
-  return Number(ended.numDeletedRows) > 0;
+  const ended = await db.deleteFrom('tokens').where('token_hash', '=', session).returning('user_id').executeTakeFirst();
+  return ended ? { userId: Number(ended.user_id), session } : null;
+}
+
+/** The hash of the token a request was made with (whether or not it is still good). */
+export function sessionOf(req: FastifyRequest): string | null {
+  const token = bearer(req);
+  return token ? hashToken(token) : null;
+}
+
+/** The token hashes of a user's sessions that have not ended. */
+export async function openSessions(db: Db, userId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', Date.now())
+    .execute();
+  return rows.map((r) => r.token_hash);
 }
 
 /**

@@ -37,6 +37,8 @@ export interface ChatViewer {
   userId: number | null;
   displayName: string | null;
   avatar: string | null;
+  /** the hash of the token the viewer signed in with: its end closes the sockets opened with its tickets */
+  session?: string | null;
 }
 
 /** What an ingest may say about the stream it feeds. */
@@ -72,6 +74,11 @@ export interface ChatService {
   onlineCount(liveId: number): Promise<number>;
   /** tell a room that its publisher went away, or came back */
   streamerAway(liveId: number, away: boolean): Promise<void>;
+  /**
+   * A user's sessions ended (token hashes): `only` that one (a sign-out), or every one but `except` (a
+   * password change; null for a reset). Chat sockets opened with them close, on every process.
+   */
+  sessionsEnded(userId: number, which: { only: string } | { except: string | null }): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -3,7 +3,7 @@ import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
 import type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
 import type { Selectable } from 'kysely';
 
-import { viewerOf, type UserRow } from './auth.js';
+import { sessionOf, viewerOf, type UserRow } from './auth.js';
 import type { Config } from './config.js';
 import type { ChatService, LiveInfo, MediaService } from './contracts.js';
 import type { Db } from './db/index.js';
@@ -33,6 +33,8 @@ export interface UserLiveTotals {
 export interface Scope {
   base: string;
   viewer: UserRow | null;
+  /** the viewer's session (its token's hash), for the chat tickets given to it */
+  session?: string | null;
 }
 
 /** How often the chat side reports a room's count even when it did not change; an older report is not trusted further. */
@@ -65,7 +67,8 @@ export class Views {
   }
 
   async scope(req: FastifyRequest): Promise<Scope> {
-    return { base: this.baseOf(req), viewer: await viewerOf(this.db, req) };
+    const viewer = await viewerOf(this.db, req);
+    return { base: this.baseOf(req), viewer, session: viewer ? sessionOf(req) : null };
   }
 
   /** Stored pictures are kept as paths so the database does not depend on the host name. */
@@ -304,7 +307,7 @@ export class Views {
     const wsBase = scope.base.replace(/^http/i, 'ws');
     const viewer = scope.viewer;
     const chatViewer = viewer
-      ? { userId: viewer.id, displayName: viewer.display_name, avatar: this.abs(scope.base, viewer.avatar) || null }
+      ? { userId: viewer.id, displayName: viewer.display_name, avatar: this.abs(scope.base, viewer.avatar) || null, session: scope.session }
       : { userId: null, displayName: null, avatar: null };
     return rows.map((r) => {
       const running = r.status === LiveStatus.LIVING;

@@ -12,6 +12,26 @@ export type Envelope =
   /** hearts sent in the room lately, `from` the connections that sent them (they drew their own) */
   | { kind: 'likes'; count: number; from: Record<string, number> };
 
+/** Sessions of a user that ended at `at`: the one tagged `only`, or every one but `except` (tags of `sessionTag`). */
+export interface SessionEnd {
+  userId: number;
+  only?: string;
+  except?: string | null;
+  at: number;
+}
+
+/** Reads a SessionEnd off the wire; null when it is not one. */
+export function readSessionEnd(raw: unknown): SessionEnd | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  if (!Number.isSafeInteger(r.userId) || !Number.isFinite(r.at)) return null;
+  const end: SessionEnd = { userId: r.userId as number, at: r.at as number };
+  if (typeof r.only === 'string') end.only = r.only;
+  else if (typeof r.except === 'string' || r.except === null) end.except = r.except;
+  else return null;
+  return end;
+}
+
 export interface ChatBackend {
   readonly processId: string;
   /** start receiving a room's envelopes; resolves once nothing sent afterwards can be missed */
@@ -29,6 +49,10 @@ export interface ChatBackend {
   grantLikes(wanted: ReadonlyMap<string, number>, perSecond: number): Promise<Map<string, number>>;
   /** true when `sender` may send one more message: at most `limit` in any `windowMs` */
   allow(sender: string, limit: number, windowMs: number): Promise<boolean>;
+  /** `deliver` hears the session ends told by the other processes */
+  onSessionEnd(deliver: (end: SessionEnd) => void): void;
+  /** tells the other processes that sessions ended */
+  shareSessionEnd(end: SessionEnd): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -105,6 +129,11 @@ export class LocalBackend implements ChatBackend {
     this.sent.set(sender, times);
     return ok;
   }
+
+  /** one process: nobody else to hear or tell */
+  onSessionEnd(): void {}
+
+  async shareSessionEnd(): Promise<void> {}
 
   async close(): Promise<void> {
     clearInterval(this.sweep);
@@ -291,6 +320,7 @@ export class RedisBackend implements ChatBackend {
   private cmd: Redis & ChatScripts;
   private sub: Redis;
   private rooms = new Map<number, (envelope: Envelope) => void>();
+  private sessionListeners: ((end: SessionEnd) => void)[] = [];
   private localViewers = new Map<number, { keys: readonly string[]; perAddress: number }>();
   private refresher: NodeJS.Timeout;
   private seq = 0;
@@ -320,8 +350,11 @@ export class RedisBackend implements ChatBackend {
     this.cmd.defineCommand('chatAllow', { numberOfKeys: 1, lua: ALLOW });
 
     const roomPrefix = `${prefix}room:`;
+    const sessionsChannel = this.sessionsChannel();
+    void this.queueSub(() => this.sub.subscribe(sessionsChannel)).catch((err: unknown) => this.log('chat redis subscription failed', err));
     this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       const name = channel.toString('latin1');
+      if (name === sessionsChannel) return this.sessionEndArrived(message);
       if (!name.startsWith(roomPrefix)) return;
       const deliver = this.rooms.get(Number(name.slice(roomPrefix.length)));
       const envelope = deliver ? decodeEnvelope(message) : null;
@@ -342,6 +375,31 @@ export class RedisBackend implements ChatBackend {
 
   private channel(liveId: number): string {
     return `${this.prefix}room:${liveId}`;
+  }
+
+  private sessionsChannel(): string {
+    return `${this.prefix}sessions`;
+  }
+
+  private sessionEndArrived(message: Buffer): void {
+    let parsed: { from?: unknown; end?: unknown };
+    try {
+      parsed = JSON.parse(message.toString('utf8')) as typeof parsed;
+    } catch {
+      return;
+    }
+    // this process closed its own sockets before telling
+    if (parsed.from === this.processId) return;
+    const end = readSessionEnd(parsed.end);
+    if (end) for (const deliver of this.sessionListeners) deliver(end);
+  }
+
+  onSessionEnd(deliver: (end: SessionEnd) => void): void {
+    this.sessionListeners.push(deliver);
+  }
+
+  async shareSessionEnd(end: SessionEnd): Promise<void> {
+    await this.cmd.publish(this.sessionsChannel(), JSON.stringify({ from: this.processId, end }));
   }
 
   private queueSub(op: () => Promise<unknown>): Promise<unknown> {

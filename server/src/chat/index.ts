@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { WebSocket } from 'ws';
 
 import type { ChatService, ChatViewer, LiveDirectory } from '../contracts.js';
-import { LocalBackend, RedisBackend, type ChatBackend, type Envelope } from './backend.js';
+import { LocalBackend, RedisBackend, type ChatBackend, type Envelope, type SessionEnd } from './backend.js';
 import { hasBadCharacters, hasInvisibleCharacters } from '../text.js';
 import {
   LIKE_FRAME,
@@ -18,7 +18,7 @@ import {
   readClientFrame,
   type Incoming,
 } from './frames.js';
-import { TICKET_TTL_MS, signTicket, verifyTicket, type ChatTicket, type TicketError } from './ticket.js';
+import { TICKET_TTL_MS, sessionTag, signTicket, verifyTicket, type ChatTicket, type TicketError } from './ticket.js';
 import { ensureWebsocket } from './websocket.js';
 import { VIEWER_REPORT_MS } from '../views.js';
 
@@ -33,6 +33,8 @@ export interface ChatOptions {
   ticketTtlMs?: number;
   /** whether a signed-in viewer's ticket was signed before their sessions were ended (a password change) */
   ticketRevoked?: (userId: number, issuedAt: number) => Promise<boolean>;
+  /** the token hashes of a user's sessions still open: a ticket given to another one opens no room */
+  openSessions?: (userId: number) => Promise<string[]>;
   /** danmaku allowed per sender in `rateWindowMs`; 20 per 30 s unless told */
   rateLimit?: number;
   rateWindowMs?: number;
@@ -108,6 +110,11 @@ function tcpOf(socket: WebSocket): { cork(): void; uncork(): void } | null {
 }
 
 export const CLOSE_BAD_TICKET = 4401;
+/** The socket's session ended (signed out, password changed): the app does not come back from a 44xx close. */
+export const CLOSE_SIGNED_OUT = CLOSE_BAD_TICKET;
+export const SIGNED_OUT_REASON = 'signed out';
+/** How long a process remembers a session end, for sockets let in while it was being told. */
+const SESSION_END_KEPT_MS = 60_000;
 export const CLOSE_WRONG_LIVE = 4403;
 
 const ticketReasons: Record<TicketError, string> = {
@@ -121,9 +128,13 @@ interface Connection {
   id: string;
   socket: WebSocket;
   ticket: ChatTicket;
+  /** when the ticket was signed */
+  issuedAt: number;
   /** the address the socket came from, for the signed-out viewers' bound */
   ip: string;
   alive: boolean;
+  /** out of its room: frames still arriving (a socket closed by the service) are not read */
+  left: boolean;
   /** frames of one connection are handled in order */
   queue: Promise<void>;
   queued: number;
@@ -177,6 +188,10 @@ class ChatHub {
   private rooms = new Map<number, Room>();
   private connections = new Set<Connection>();
   private viewers = new Map<string, Viewer>();
+  /** signed-in connections by user, for the end of their sessions */
+  private byUser = new Map<number, Set<Connection>>();
+  /** session ends of the last minute, newest last */
+  private sessionEnds: SessionEnd[] = [];
   private seq = 0;
   private pinger: NodeJS.Timeout;
   private reporter: NodeJS.Timeout;
@@ -195,9 +210,14 @@ class ChatHub {
     this.reporter.unref();
   }
 
-  accept(socket: WebSocket, ticket: ChatTicket, ip: string): void {
+  accept(socket: WebSocket, ticket: ChatTicket, issuedAt: number, ip: string): void {
     if (this.closed) {
       socket.close(1001, 'server shutting down');
+      return;
+    }
+    // the session may have ended while the socket was being let in
+    if (this.sessionEnds.some((end) => endsTicket(end, ticket, issuedAt))) {
+      socket.close(CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
       return;
     }
     // chat frames are small: refuse a big one as soon as its header is read, before it is buffered
@@ -207,13 +227,21 @@ class ChatHub {
       id: `${this.backend.processId}.${++this.seq}`,
       socket,
       ticket,
+      issuedAt,
       ip,
       alive: true,
+      left: false,
       queue: Promise.resolve(),
       queued: 0,
       likes: new Bucket(this.limits.likesPerSecond, this.limits.now()),
     };
     this.connections.add(conn);
+    const userId = ticket.viewer.userId;
+    if (userId !== null) {
+      const mine = this.byUser.get(userId) ?? new Set<Connection>();
+      mine.add(conn);
+      this.byUser.set(userId, mine);
+    }
     let viewer = this.viewers.get(ticket.viewerKey);
     if (!viewer) {
       viewer = { sockets: 0, likes: new Bucket(this.limits.likesPerSecond, this.limits.now()) };
@@ -224,7 +252,7 @@ class ChatHub {
     conn.queue = room.ready.then(() => this.greet(conn));
 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      if (!isBinary) return;
+      if (!isBinary || conn.left) return;
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
       if (bytes.length > MAX_CHAT_FRAME) return;
       let incoming: Incoming;
@@ -332,6 +360,10 @@ class ChatHub {
 
   private leave(conn: Connection): void {
     if (!this.connections.delete(conn)) return;
+    conn.left = true;
+    const userId = conn.ticket.viewer.userId;
+    const mine = userId === null ? undefined : this.byUser.get(userId);
+    if (mine?.delete(conn) && mine.size === 0) this.byUser.delete(userId!);
     const key = conn.ticket.viewerKey;
     const viewer = this.viewers.get(key);
     if (viewer && --viewer.sockets <= 0) this.viewers.delete(key);
@@ -549,6 +581,7 @@ class ChatHub {
   }
 
   private async handle(conn: Connection, incoming: Incoming): Promise<void> {
+    if (conn.left) return;
     const { liveId, viewer } = conn.ticket;
     switch (incoming.type) {
       case 'danmaku': {
@@ -597,6 +630,28 @@ class ChatHub {
     return this.backend.total(liveId);
   }
 
+  /** Closes this process's sockets of sessions that ended, and remembers the end for a minute. */
+  sessionsEnded(end: SessionEnd): void {
+    const now = Date.now();
+    this.sessionEnds = this.sessionEnds.filter((e) => now - e.at < SESSION_END_KEPT_MS);
+    this.sessionEnds.push(end);
+    for (const conn of this.byUser.get(end.userId) ?? []) {
+      if (!endsTicket(end, conn.ticket, conn.issuedAt)) continue;
+      conn.socket.close(CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
+      // no more frames as that user, even before the close handshake is done
+      this.leave(conn);
+    }
+  }
+
+  /** Ends sessions here at once, then on the other processes. */
+  async endSessions(end: SessionEnd): Promise<void> {
+    this.sessionsEnded(end);
+    await this.backend.shareSessionEnd(end).catch((err: unknown) => {
+      // the other processes' sockets stay open until they drop; their tickets open no room again
+      this.log.warn({ err, userId: end.userId }, 'telling other processes of ended sessions failed');
+    });
+  }
+
   private ping(): void {
     for (const conn of this.connections) {
       if (!conn.alive) {
@@ -636,6 +691,14 @@ class ChatHub {
   }
 }
 
+/** Whether `end` covers a ticket signed at `issuedAt`. */
+function endsTicket(end: SessionEnd, ticket: ChatTicket, issuedAt: number): boolean {
+  if (ticket.viewer.userId !== end.userId) return false;
+  if (end.only !== undefined) return ticket.session === end.only;
+  // every session but one: a ticket without a session is taken as one of the ended if it is older
+  return issuedAt <= end.at && (ticket.session === null || ticket.session !== end.except);
+}
+
 function parseLiveId(raw: string): number | null {
   if (!/^[1-9][0-9]{0,15}$/.test(raw)) return null;
   const id = Number(raw);
@@ -665,18 +728,26 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
     now: opts.now ?? Date.now,
   });
   const chatHub = hub;
+  backend.onSessionEnd((end) => chatHub.sessionsEnded(end));
   const ttl = opts.ticketTtlMs;
+  const issuedAt = (ticket: ChatTicket) => ticket.expiresAt - (ttl ?? TICKET_TTL_MS);
 
   ensureWebsocket(app);
   // checked before the upgrade, so no frame arrives while the database answers
   const revoked = new WeakSet<FastifyRequest>();
   const checkRevoked = async (req: FastifyRequest<{ Params: { liveId: string }; Querystring: { ticket?: string } }>) => {
     const liveId = parseLiveId(req.params.liveId);
-    if (!opts.ticketRevoked || liveId === null) return;
+    if (liveId === null) return;
     const checked = verifyTicket(opts.secret, req.query.ticket, liveId);
     if (!checked.ok || checked.ticket.viewer.userId === null) return;
-    const issuedAt = checked.ticket.expiresAt - (ttl ?? TICKET_TTL_MS);
-    if (await opts.ticketRevoked(checked.ticket.viewer.userId, issuedAt)) revoked.add(req);
+    const { session, viewer } = checked.ticket;
+    if (session !== null && opts.openSessions) {
+      // a ticket of a session lives as long as the session (a sign-out ends it, a password change keeps one)
+      const open = await opts.openSessions(viewer.userId!);
+      if (!open.some((hash) => sessionTag(opts.secret, hash) === session)) revoked.add(req);
+    } else if (opts.ticketRevoked && (await opts.ticketRevoked(viewer.userId!, issuedAt(checked.ticket)))) {
+      revoked.add(req);
+    }
   };
   app.register(async (scope) => {
     scope.get<{ Params: { liveId: string }; Querystring: { ticket?: string } }>(
@@ -685,7 +756,7 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
       { websocket: true, logLevel: 'warn', preValidation: checkRevoked },
       (socket: WebSocket, req: FastifyRequest<{ Params: { liveId: string }; Querystring: { ticket?: string } }>) => {
         if (revoked.has(req)) {
-          socket.close(CLOSE_BAD_TICKET, 'chat ticket expired');
+          socket.close(CLOSE_SIGNED_OUT, SIGNED_OUT_REASON);
           return;
         }
         const liveId = parseLiveId(req.params.liveId);
@@ -698,7 +769,7 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
           socket.close(checked.error === 'wrong_live' ? CLOSE_WRONG_LIVE : CLOSE_BAD_TICKET, ticketReasons[checked.error]);
           return;
         }
-        chatHub.accept(socket, checked.ticket, req.ip);
+        chatHub.accept(socket, checked.ticket, issuedAt(checked.ticket), req.ip);
       },
     );
   });
@@ -714,6 +785,12 @@ export function registerChat(app: FastifyInstance, opts: ChatOptions): ChatServi
     endLive: (liveId) => chatHub.endLive(liveId),
     onlineCount: (liveId) => chatHub.onlineCount(liveId),
     streamerAway: (liveId, away) => chatHub.streamerAway(liveId, away),
+    sessionsEnded: (userId, which) =>
+      chatHub.endSessions(
+        'only' in which
+          ? { userId, only: sessionTag(opts.secret, which.only), at: Date.now() }
+          : { userId, except: which.except === null ? null : sessionTag(opts.secret, which.except), at: Date.now() },
+      ),
     close: () => chatHub.close(),
   };
 }

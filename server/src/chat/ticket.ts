@@ -13,6 +13,8 @@ export interface ChatTicket {
   expiresAt: number;
   /** who counts as one viewer: the user, or for a signed-out viewer the ticket itself */
   viewerKey: string;
+  /** the sign-in the ticket was given to (`sessionTag`), null when signed out or given without one */
+  session: string | null;
 }
 
 interface Payload {
@@ -23,12 +25,19 @@ interface Payload {
   e: number;
   /** random, so that every signed-out ticket is a viewer of its own */
   r?: string;
+  /** the session's tag */
+  s?: string;
 }
 
 export type TicketError = 'malformed' | 'signature' | 'expired' | 'wrong_live';
 
 function mac(secret: string, body: string): Buffer {
   return createHmac('sha256', secret).update(body).digest();
+}
+
+/** Names a session (by its token's hash) in tickets and between processes without saying anything about the token. */
+export function sessionTag(secret: string, tokenHash: string): string {
+  return createHmac('sha256', secret).update(`session:${tokenHash}`).digest('base64url').slice(0, 22);
 }
 
 export function signTicket(secret: string, liveId: number, viewer: ChatViewer, now = Date.now(), ttlMs = TICKET_TTL_MS): string {
@@ -39,6 +48,7 @@ export function signTicket(secret: string, liveId: number, viewer: ChatViewer, n
     a: viewer.avatar,
     e: now + ttlMs,
     ...(viewer.userId === null ? { r: randomBytes(6).toString('base64url') } : {}),
+    ...(viewer.userId !== null && viewer.session ? { s: sessionTag(secret, viewer.session) } : {}),
   };
   const body = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
   return `${body}.${mac(secret, body).toString('base64url')}`;
@@ -76,7 +86,8 @@ export function verifyTicket(
     !Number.isFinite(p.e) ||
     !(p.u === null || Number.isSafeInteger(p.u)) ||
     !isNullableString(p.n) ||
-    !isNullableString(p.a)
+    !isNullableString(p.a) ||
+    !(p.s === undefined || (typeof p.s === 'string' && p.s.length > 0 && p.s.length <= 64))
   ) {
     return { ok: false, error: 'malformed' };
   }
@@ -90,6 +101,7 @@ export function verifyTicket(
       viewer: { userId: payload.u, displayName: payload.n, avatar: payload.a },
       expiresAt: payload.e,
       viewerKey: payload.u !== null ? `u${payload.u}` : `t${ticket.slice(dot + 1, dot + 23)}`,
+      session: payload.u !== null ? (payload.s ?? null) : null,
     },
   };
 }

@@ -1,4 +1,4 @@
-import { endOtherSessions, endSession, hashPassword, issueToken, requireViewer, verifyPassword } from '../auth.js';
+import { endOtherSessions, endSession, hashPassword, issueToken, requireViewer, sessionOf, verifyPassword } from '../auth.js';
 import { createUser, nameTaken, updateUser, userByMobile } from '../data/users.js';
 import { ApiError, ErrorCode, badRequest, tooMany } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
@@ -208,6 +208,7 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
         // whoever knew the old password is signed out everywhere
         await endOtherSessions(trx, user.id, null);
       });
+      await ctx.chat.sessionsEnded(user.id, { except: null });
       await limits.clear(`login:n:${mobile}`);
       return ok({ reset: true });
     },
@@ -238,13 +239,15 @@ export function accountRoutes(app: Api, ctx: Ctx): void {
         // this device stays signed in; every other one (perhaps whoever learnt the old password) does not
         await endOtherSessions(trx, viewer.id, req);
       });
+      await ctx.chat.sessionsEnded(viewer.id, { except: sessionOf(req) });
       return ok({ changed: true });
     },
   );
 
   // Signing out twice, or with a token that already ended, is not a failure: the app ignores the answer anyway.
   app.post('/account/logout', { schema: { response: loggedOutAnswer } }, async (req) => {
-    await endSession(db, req);
+    const ended = await endSession(db, req);
+    if (ended) await ctx.chat.sessionsEnded(ended.userId, { only: ended.session });
     return ok({ loggedOut: true });
   });
 }
