@@ -10,7 +10,7 @@ import pino from 'pino';
 
 import { forgetRequester, keepSessions, openSessions, ticketRevoked } from './auth.js';
 import { registerChat } from './chat/index.js';
-import { WS_MAX_PAYLOAD } from './chat/websocket.js';
+import { WEBSOCKET_PLUGIN, closeLeftSockets } from './chat/websocket.js';
 import type { Config } from './config.js';
 import { Cursors } from './cursor.js';
 import { openDatabase } from './db/index.js';
@@ -267,7 +267,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   });
 
   // Publish sockets carry video chunks; chat frames are capped by the chat service itself.
-  await app.register(fastifyWebsocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
+  await app.register(fastifyWebsocket, WEBSOCKET_PLUGIN);
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   });
@@ -365,12 +365,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await registerWeb(app, config);
 
   app.addHook('preClose', async () => health.draining());
-  app.addHook('onClose', async () => {
+  // before the HTTP server closes, which waits for every socket, the WebSockets' too
+  app.addHook('preClose', async () => {
     sweeper.stop();
     await lives.stopSweeper();
     // media first: its publishers leaving tells the rooms, and the lives stay open for their grace window
     await media.close().catch((err: unknown) => app.log.error({ err }, 'media close failed'));
     await chat.close().catch((err: unknown) => app.log.error({ err }, 'chat close failed'));
+    await closeLeftSockets(app);
+  });
+  app.addHook('onClose', async () => {
     await changes.close();
     await opened.close();
     redis?.disconnect();

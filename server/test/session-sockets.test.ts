@@ -2,7 +2,7 @@
 // password change every other session's, a reset all of them, on every process; nobody else's socket moves.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, mock, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { ChatPeer, frames, startRedis } from './chat-fixtures.js';
 import { TINY_PNG, latestCode, register, signIn, startServer, upload, type Answer, type TestServer } from './helpers.js';
@@ -118,22 +118,17 @@ describe('chat sockets of ended sessions (one process)', () => {
     {
       name: 'a password reset closes them all',
       async end(me) {
-        // the registration's code went out just now; a minute later another may
-        const now = Date.now() + 61_000;
-        mock.method(Date, 'now', () => now);
-        try {
-          const sent = await server.call('POST', '/1/account/sms_verify', { app: 'password_reset', mobileDc: 86, mobileNo: me.mobileNo });
-          assert.equal(sent.status, 200);
-          const code = await latestCode(server, me.mobileNo);
-          return await server.call('POST', '/1/account/password_reset_by_sms', {
-            mobileDc: 86,
-            mobileNo: me.mobileNo,
-            verificationCode: code,
-            newPassword: 'secret55',
-          });
-        } finally {
-          mock.restoreAll();
-        }
+        // the registration's code went out just now; the one-a-minute rule is moved out of the way (a clock
+        // moved for the whole process would hold the room's writes back by as much)
+        await server.app.halvane.db.updateTable('rate_events').set({ at: 0 }).where('key', '=', `sms:n:${me.mobileNo}`).execute();
+        const sent = await server.call('POST', '/1/account/sms_verify', { app: 'password_reset', mobileDc: 86, mobileNo: me.mobileNo });
+        assert.equal(sent.status, 200, JSON.stringify(sent.body));
+        return server.call('POST', '/1/account/password_reset_by_sms', {
+          mobileDc: 86,
+          mobileNo: me.mobileNo,
+          verificationCode: await latestCode(server, me.mobileNo),
+          newPassword: 'secret55',
+        });
       },
       ended: ['a', 'b'],
     },

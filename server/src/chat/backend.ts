@@ -53,6 +53,8 @@ export interface ChatBackend {
   onSessionEnd(deliver: (end: SessionEnd) => void): void;
   /** tells the other processes that sessions ended */
   shareSessionEnd(end: SessionEnd): Promise<void>;
+  /** resolves once what this process published so far has come back to its own rooms */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -135,6 +137,9 @@ export class LocalBackend implements ChatBackend {
 
   async shareSessionEnd(): Promise<void> {}
 
+  /** delivered at once already */
+  async sync(): Promise<void> {}
+
   async close(): Promise<void> {
     clearInterval(this.sweep);
     this.rooms.clear();
@@ -146,6 +151,7 @@ export class LocalBackend implements ChatBackend {
 const COUNT_STALE_MS = 30_000;
 const COUNT_REFRESH_MS = 10_000;
 const SUBSCRIBE_TIMEOUT_MS = 5_000;
+const SYNC_TIMEOUT_MS = 1_000;
 
 /*
  * A room's viewers over every process. KEYS: [1] process id → its last refresh, [2] version, [3] count key →
@@ -321,6 +327,7 @@ export class RedisBackend implements ChatBackend {
   private sub: Redis;
   private rooms = new Map<number, (envelope: Envelope) => void>();
   private sessionListeners: ((end: SessionEnd) => void)[] = [];
+  private syncs = new Map<string, () => void>();
   private localViewers = new Map<number, { keys: readonly string[]; perAddress: number }>();
   private refresher: NodeJS.Timeout;
   private seq = 0;
@@ -350,11 +357,11 @@ export class RedisBackend implements ChatBackend {
     this.cmd.defineCommand('chatAllow', { numberOfKeys: 1, lua: ALLOW });
 
     const roomPrefix = `${prefix}room:`;
-    const sessionsChannel = this.sessionsChannel();
-    void this.queueSub(() => this.sub.subscribe(sessionsChannel)).catch((err: unknown) => this.log('chat redis subscription failed', err));
+    const controlChannel = this.controlChannel();
+    void this.queueSub(() => this.sub.subscribe(controlChannel)).catch((err: unknown) => this.log('chat redis subscription failed', err));
     this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       const name = channel.toString('latin1');
-      if (name === sessionsChannel) return this.sessionEndArrived(message);
+      if (name === controlChannel) return this.controlArrived(message);
       if (!name.startsWith(roomPrefix)) return;
       const deliver = this.rooms.get(Number(name.slice(roomPrefix.length)));
       const envelope = deliver ? decodeEnvelope(message) : null;
@@ -377,19 +384,23 @@ export class RedisBackend implements ChatBackend {
     return `${this.prefix}room:${liveId}`;
   }
 
-  private sessionsChannel(): string {
-    return `${this.prefix}sessions`;
+  /** what is for every process rather than a room: session ends, and this process's sync marks */
+  private controlChannel(): string {
+    return `${this.prefix}control`;
   }
 
-  private sessionEndArrived(message: Buffer): void {
-    let parsed: { from?: unknown; end?: unknown };
+  private controlArrived(message: Buffer): void {
+    let parsed: { from?: unknown; end?: unknown; sync?: unknown };
     try {
       parsed = JSON.parse(message.toString('utf8')) as typeof parsed;
     } catch {
       return;
     }
-    // this process closed its own sockets before telling
-    if (parsed.from === this.processId) return;
+    if (parsed.from === this.processId) {
+      // this process closed its own sockets before telling
+      if (typeof parsed.sync === 'string') this.syncs.get(parsed.sync)?.();
+      return;
+    }
     const end = readSessionEnd(parsed.end);
     if (end) for (const deliver of this.sessionListeners) deliver(end);
   }
@@ -399,7 +410,24 @@ export class RedisBackend implements ChatBackend {
   }
 
   async shareSessionEnd(end: SessionEnd): Promise<void> {
-    await this.cmd.publish(this.sessionsChannel(), JSON.stringify({ from: this.processId, end }));
+    await this.cmd.publish(this.controlChannel(), JSON.stringify({ from: this.processId, end }));
+  }
+
+  /** One connection publishes and one receives, each in order: a mark's return means what went before it is in. */
+  async sync(): Promise<void> {
+    const mark = randomBytes(6).toString('hex');
+    let timer: NodeJS.Timeout | undefined;
+    const back = new Promise<void>((resolve) => {
+      this.syncs.set(mark, resolve);
+      timer = setTimeout(resolve, SYNC_TIMEOUT_MS);
+    });
+    try {
+      await this.cmd.publish(this.controlChannel(), JSON.stringify({ from: this.processId, sync: mark }));
+      await back;
+    } finally {
+      clearTimeout(timer);
+      this.syncs.delete(mark);
+    }
   }
 
   private queueSub(op: () => Promise<unknown>): Promise<unknown> {

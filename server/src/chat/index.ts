@@ -163,6 +163,7 @@ interface Room {
   lastTotal: number | null;
   /** the total last told to the directory */
   lastReported: number | null;
+  /** monotonic (performance.now): a wall clock set back would hold the room's counts and writes back as long */
   lastFlushAt: number;
   timer: NodeJS.Timeout | null;
   flushing: boolean;
@@ -402,7 +403,7 @@ class ChatHub {
   // joins becomes one broadcast with the final number.
   private scheduleCount(room: Room): void {
     if (room.timer || this.closed) return;
-    const wait = Math.max(0, room.lastFlushAt + this.limits.onlineIntervalMs - Date.now());
+    const wait = Math.max(0, room.lastFlushAt + this.limits.onlineIntervalMs - performance.now());
     room.timer = setTimeout(() => {
       room.timer = null;
       void this.flushCount(room);
@@ -416,7 +417,7 @@ class ChatHub {
       return;
     }
     room.flushing = true;
-    room.lastFlushAt = Date.now();
+    room.lastFlushAt = performance.now();
     try {
       await room.ready;
       const { total, version } = await this.backend.setLocalViewers(room.liveId, this.viewerKeys(room), this.limits.viewersPerAddress);
@@ -548,14 +549,14 @@ class ChatHub {
     }
     room.outbox.push(item);
     if (room.writeTimer) return;
-    const wait = room.lastWriteAt + WRITE_INTERVAL_MS - Date.now();
+    const wait = room.lastWriteAt + WRITE_INTERVAL_MS - performance.now();
     if (wait <= 0) this.write(room);
     else room.writeTimer = setTimeout(() => this.write(room), wait);
   }
 
   private write(room: Room): void {
     room.writeTimer = null;
-    room.lastWriteAt = Date.now();
+    room.lastWriteAt = performance.now();
     const batch = room.outbox;
     room.outbox = [];
     for (const member of room.members) {
@@ -672,9 +673,13 @@ class ChatHub {
     this.closed = true;
     clearInterval(this.pinger);
     clearInterval(this.reporter);
+    // what was sent to the rooms just before (media, closing first, tells them the streamer is away) reaches
+    // them before their sockets close
+    await this.backend.sync().catch((err: unknown) => this.log.warn({ err }, 'chat backend sync failed'));
     for (const room of this.rooms.values()) {
       if (room.timer) clearTimeout(room.timer);
       if (room.writeTimer) clearTimeout(room.writeTimer);
+      if (room.outbox.length > 0) this.write(room);
       if (room.likeTimer) clearTimeout(room.likeTimer);
     }
     // hearts still gathered are counted before the backend goes
