@@ -7,9 +7,9 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 export const WS_MAX_PAYLOAD = 8 * 1024 * 1024;
 
 /**
- * The plugin's own close would close every socket before the close hooks run, with no code (1005, which the app
- * does not come back from) and before media could tell the rooms that their streamer is away: media and chat
- * close their own sockets, in that order, with 1001.
+ * The server's: the plugin's own close would close every socket before the close hooks run, with no code (1005,
+ * which the app does not come back from) and before media could tell the rooms that their streamer is away.
+ * The server closes media's then chat's sockets itself, with 1001, then `closeLeftSockets`.
  */
 export const WEBSOCKET_PLUGIN = {
   options: { maxPayload: WS_MAX_PAYLOAD },
@@ -37,7 +37,8 @@ export async function closeLeftSockets(app: FastifyInstance): Promise<void> {
 
 const ensure: FastifyPluginAsync = async (app) => {
   if (!app.hasDecorator('websocketServer')) {
-    await app.register(websocket, WEBSOCKET_PLUGIN);
+    // a bare app (tests) keeps the plugin's own close: nothing there closes its sockets in order
+    await app.register(websocket, { options: { maxPayload: WS_MAX_PAYLOAD } });
   }
 };
 // Same effect as fastify-plugin: load into the caller's scope, not a child, so
