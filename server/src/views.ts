@@ -33,8 +33,8 @@ export interface UserLiveTotals {
 export interface Scope {
   base: string;
   viewer: UserRow | null;
-  /** the viewer's session (its token's hash), for the chat tickets given to it */
-  session?: string | null;
+  /** the viewer's session (its token's hash), for the chat tickets given to it; worked out only when asked */
+  session?: () => string | null;
 }
 
 /** How often the chat side reports a room's count even when it did not change; an older report is not trusted further. */
@@ -68,7 +68,7 @@ export class Views {
 
   async scope(req: FastifyRequest): Promise<Scope> {
     const viewer = await viewerOf(this.db, req);
-    return { base: this.baseOf(req), viewer, session: viewer ? sessionOf(req) : null };
+    return { base: this.baseOf(req), viewer, session: viewer ? () => sessionOf(req) : undefined };
   }
 
   /** Stored pictures are kept as paths so the database does not depend on the host name. */
@@ -307,7 +307,12 @@ export class Views {
     const wsBase = scope.base.replace(/^http/i, 'ws');
     const viewer = scope.viewer;
     const chatViewer = viewer
-      ? { userId: viewer.id, displayName: viewer.display_name, avatar: this.abs(scope.base, viewer.avatar) || null, session: scope.session }
+      ? {
+          userId: viewer.id,
+          displayName: viewer.display_name,
+          avatar: this.abs(scope.base, viewer.avatar) || null,
+          session: scope.session?.() ?? null,
+        }
       : { userId: null, displayName: null, avatar: null };
     return rows.map((r) => {
       const running = r.status === LiveStatus.LIVING;
