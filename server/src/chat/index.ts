@@ -673,13 +673,8 @@ class ChatHub {
     this.closed = true;
     clearInterval(this.pinger);
     clearInterval(this.reporter);
-    // what was sent to the rooms just before (media, closing first, tells them the streamer is away) reaches
-    // them before their sockets close
-    await this.backend.sync().catch((err: unknown) => this.log.warn({ err }, 'chat backend sync failed'));
     for (const room of this.rooms.values()) {
       if (room.timer) clearTimeout(room.timer);
-      if (room.writeTimer) clearTimeout(room.writeTimer);
-      if (room.outbox.length > 0) this.write(room);
       if (room.likeTimer) clearTimeout(room.likeTimer);
     }
     // hearts still gathered are counted before the backend goes
@@ -688,6 +683,13 @@ class ChatHub {
       if (room.likeReportTimer) clearTimeout(room.likeReportTimer);
       room.likeReportTimer = null;
       this.reportLikes(room);
+    }
+    // what was sent to the rooms just before (media, closing first, tells them the streamer is away) reaches
+    // them before their sockets close
+    await this.backend.sync().catch((err: unknown) => this.log.warn({ err }, 'chat backend sync failed'));
+    for (const room of this.rooms.values()) {
+      if (room.writeTimer) clearTimeout(room.writeTimer);
+      if (room.outbox.length > 0) this.write(room);
     }
     for (const conn of this.connections) conn.socket.close(1001, 'server shutting down');
     this.connections.clear();
