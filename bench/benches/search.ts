@@ -1,6 +1,7 @@
 // Searches at demo size and at scale, 50 connections each signed in as another user, against bare Fastify
-// answering the same JSON: one- and two-character Chinese queries, a live by title or streamer, users by name,
-// and a query nothing holds (the case a scan of the whole table paid most for).
+// answering the same JSON: one- and two-character Chinese queries, a live by its streamer's name, users by name,
+// and a query nothing holds (the case a scan of the whole table paid most for). Each size twice: as the server
+// runs (a page shared for a moment by everyone searching the same) and with every request computed anew.
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -24,12 +25,18 @@ interface SearchCall {
   query: string;
 }
 
+// each finds a full first page at both sizes, or the same rows at both (阿紫's lives), or nothing at both
 const CALLS: SearchCall[] = [
   { label: 'topics "直播"', kind: 'topic', query: '直播' },
-  { label: 'topics "猫"', kind: 'topic', query: '猫' },
-  { label: 'lives "直播"', kind: 'live', query: '直播' },
+  { label: 'topics "播"', kind: 'topic', query: '播' },
+  { label: 'lives by streamer "阿紫"', kind: 'live', query: '阿紫' },
   { label: 'users "用户"', kind: 'user', query: '用户' },
   { label: 'topics nothing holds', kind: 'topic', query: '没有这种东西' },
+];
+
+const PASSES: { tag: string; env: Record<string, string> }[] = [
+  { tag: '', env: {} },
+  { tag: ' (uncached)', env: { READ_CACHE_MS: '0' } },
 ];
 
 async function load(url: string, body: string, tokens: string[], seconds: number, pid: number | null = null): Promise<Measured> {
@@ -50,18 +57,49 @@ async function load(url: string, body: string, tokens: string[], seconds: number
 
 async function runAt(size: Size, figures: string[], checks: Check[], notes: string[], demo: Map<string, number> | null) {
   const data = await prepare(size);
+  const rates = new Map<string, number>();
+  figures.push(`${size === 'demo' ? 'demo size' : 'at scale'}: ${data.story}`);
+  try {
+    for (const pass of PASSES)
+      await runPass(
+        size,
+        data.dataDir,
+        data.grown.tokens.map((t) => t.token),
+        pass,
+        figures,
+        checks,
+        notes,
+        demo,
+        rates,
+      );
+  } finally {
+    data.done();
+  }
+  return rates;
+}
+
+async function runPass(
+  size: Size,
+  dataDir: string,
+  tokens: string[],
+  pass: (typeof PASSES)[number],
+  figures: string[],
+  checks: Check[],
+  notes: string[],
+  demo: Map<string, number> | null,
+  rates: Map<string, number>,
+): Promise<void> {
   const dir = tempDir('halvane-bench-search-');
   const server = await startServer({
-    dataDir: data.dataDir,
-    env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...PROFILE_ENV },
+    dataDir,
+    env: { LOG_LEVEL: 'info', SEED_MEDIA: '0', ...pass.env, ...PROFILE_ENV },
     logFile: join(dir, 'server.log'),
   });
-  const rates = new Map<string, number>();
   try {
-    const tokens = data.grown.tokens.map((t) => t.token);
     const serverPid = pidOfPort(server.port);
-    figures.push(`${size === 'demo' ? 'demo size' : 'at scale'}: ${data.story}`);
-    for (const call of CALLS) {
+    figures.push(`  ${pass.tag ? 'every request computed (READ_CACHE_MS=0)' : 'as the server runs'}`);
+    for (const c of CALLS) {
+      const call = { ...c, label: c.label + pass.tag };
       const path = `/1/search/${call.kind}`;
       const body = JSON.stringify({ query: call.query });
       const headers = { authorization: `Bearer ${tokens[0]}`, 'content-type': 'application/json' };
@@ -78,9 +116,9 @@ async function runAt(size: Size, figures: string[], checks: Check[], notes: stri
         await load(bare.url + path, body, tokens, WARMUP_SECONDS);
         const base = await load(bare.url + path, body, tokens, SECONDS, bare.pid);
         rates.set(call.label, real.requests.average);
-        figures.push(`  ${call.label} (${found} on the first page, ${fmt(JSON.stringify(json).length / 1024, 1)} KB)`);
-        figures.push(`    ${loadLine('real server', real)}`);
-        figures.push(`    ${loadLine('bare Fastify', base)}`);
+        figures.push(`    ${call.label} (${found} on the first page, ${fmt(JSON.stringify(json).length / 1024, 1)} KB)`);
+        figures.push(`      ${loadLine('real server', real)}`);
+        figures.push(`      ${loadLine('bare Fastify', base)}`);
         const tag = size === 'demo' ? '' : ' at scale';
         const failed = real.non2xx + real.errors + real.timeouts;
         if (failed) notes.push(`${call.label}${tag}: ${real.non2xx} non-2xx, ${real.errors} errors, ${real.timeouts} timeouts`);
@@ -95,10 +133,8 @@ async function runAt(size: Size, figures: string[], checks: Check[], notes: stri
     }
   } finally {
     await server.stop();
-    data.done();
     rmSync(dir, { recursive: true, force: true });
   }
-  return rates;
 }
 
 export async function searchBench(): Promise<BenchResult> {

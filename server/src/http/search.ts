@@ -14,23 +14,51 @@ const HOT_TERMS = 10;
 /** Longer queries are sentences, not searches others would tap. */
 const MAX_TERM_LENGTH = 20;
 
+/** How long counted searches wait to be written together (and before the hot searches are read). */
+const COUNT_FLUSH_MS = 1000;
+
 export function searchRoutes(app: Api, ctx: Ctx): void {
   const { db, dialect, views, cursors } = ctx;
 
+  // searches counted towards the hot searches, written together: one write a second, not one a search
+  let uncounted = new Map<string, number>();
+  let flushing: Promise<void> = Promise.resolve();
+  const flush = (): Promise<void> => {
+    const batch = uncounted;
+    if (!batch.size) return flushing;
+    uncounted = new Map();
+    const now = Date.now();
+    const write = db
+      .insertInto('search_terms')
+      .values([...batch].map(([term, hits]) => ({ term, hits, updated_at: now })))
+      .onConflict((oc) =>
+        oc
+          .column('term')
+          .doUpdateSet({ hits: sql<number>`search_terms.hits + excluded.hits`, updated_at: sql<number>`excluded.updated_at` }),
+      )
+      .execute()
+      .then(() => undefined)
+      .catch((err: unknown) => app.log.warn({ err }, 'hot searches not counted'));
+    flushing = flushing.then(() => write);
+    return flushing;
+  };
+  const timer = setInterval(() => void flush(), COUNT_FLUSH_MS);
+  timer.unref();
+  // before the database closes (the server's onClose hooks run first)
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await flush();
+  });
+
   /** A first page that found something counts its query towards the hot searches. */
-  async function counted(query: string, found: number, firstPage: boolean): Promise<void> {
+  function counted(query: string, found: number, firstPage: boolean): void {
     const term = query.replace(/\s+/g, ' ').trim();
     if (!firstPage || found === 0 || [...term].length > MAX_TERM_LENGTH) return;
-    const now = Date.now();
-    await db
-      .insertInto('search_terms')
-      .values({ term, hits: 1, updated_at: now })
-      .onConflict((oc) => oc.column('term').doUpdateSet({ hits: sql<number>`search_terms.hits + 1`, updated_at: now }))
-      .execute()
-      .catch(() => undefined);
+    uncounted.set(term, (uncounted.get(term) ?? 0) + 1);
   }
 
   app.get('/search/hot', { schema: { response: hotTermsAnswer } }, async () => {
+    await flush();
     const rows = await db
       .selectFrom('search_terms')
       .select('term')
@@ -61,40 +89,60 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
       const query = checkedText(req.body.query, '搜索内容', 1, 50);
       const name = `search:${kind}`;
       const start = cursors.read(name, cursorOf(req));
-      const scope = await views.scope(req);
+      const base = views.baseOf(req);
+      // the page as anyone sees it is shared for a moment by everyone searching the same (hot searches are tapped)
+      const key = `${name} ${base} ${JSON.stringify(start)} ${query}`;
+      const first = start.kind === 'first';
       if (kind === 'topic') {
-        const page = await keysetPage(
-          ctx,
-          name,
-          start,
-          (before, limit) => findTopics(db, dialect, query, before, limit),
-          (r) => r.id,
-        );
-        await counted(query, page.rows.length, start.kind === 'first');
-        return ok({ topics: await views.topics(scope, page.rows), cursor: page.cursor });
+        const [shared, scope] = await Promise.all([
+          views.shared.get(key, async () => {
+            const page = await keysetPage(
+              ctx,
+              name,
+              start,
+              (before, limit) => findTopics(db, dialect, query, before, limit),
+              (r) => r.id,
+            );
+            return { topics: await views.topicsShared(base, page.rows), cursor: page.cursor };
+          }),
+          views.scope(req),
+        ]);
+        counted(query, shared.topics.length, first);
+        return ok({ topics: await views.withFollowed(scope, shared.topics), cursor: shared.cursor });
       }
       if (kind === 'live') {
-        // by title, or by the streamer's name
-        const page = await keysetPage(
-          ctx,
-          name,
-          start,
-          (before, limit) => findLives(db, dialect, query, before, limit),
-          (r) => r.id,
-        );
-        await counted(query, page.rows.length, start.kind === 'first');
+        // by title, or by the streamer's name; a live's record carries the viewer's own chat ticket, so only the rows are shared
+        const [page, scope] = await Promise.all([
+          views.shared.get(key, () =>
+            keysetPage(
+              ctx,
+              name,
+              start,
+              (before, limit) => findLives(db, dialect, query, before, limit),
+              (r) => r.id,
+            ),
+          ),
+          views.scope(req),
+        ]);
+        counted(query, page.rows.length, first);
         return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
       }
-      const page = await keysetPage(
-        ctx,
-        name,
-        start,
-        (before, limit) => findUserIds(db, dialect, query, before, limit),
-        (id) => id,
-      );
-      await counted(query, page.rows.length, start.kind === 'first');
-      const records = await views.users(scope, page.rows);
-      return ok({ users: page.rows.map((id) => records.get(id)).filter((u) => u !== undefined), cursor: page.cursor });
+      const [shared, scope] = await Promise.all([
+        views.shared.get(key, async () => {
+          const page = await keysetPage(
+            ctx,
+            name,
+            start,
+            (before, limit) => findUserIds(db, dialect, query, before, limit),
+            (id) => id,
+          );
+          return { ids: page.rows, records: await views.usersShared(base, page.rows), cursor: page.cursor };
+        }),
+        views.scope(req),
+      ]);
+      counted(query, shared.ids.length, first);
+      const records = await views.withRelationship(scope, shared.records);
+      return ok({ users: shared.ids.map((id) => records.get(id)).filter((u) => u !== undefined), cursor: shared.cursor });
     },
   );
 }
