@@ -71,7 +71,7 @@ async function measure(
   let threadIds: number[] = [];
   const spotThreads = setTimeout(() => {
     threadIds = threadsOf(process.pid).filter((t) => !threadsBefore.has(t));
-    threads = cpuMeter(threadIds);
+    threads = cpuMeter(threadIds, process.pid);
   }, 500);
   let threadCores: number[] = [];
   const readThreads = setTimeout(() => (threadCores = threads?.() ?? []), SECONDS * 1000 - 300);
@@ -199,6 +199,18 @@ export async function processesBench(): Promise<BenchResult> {
         `    server CPU a request: ${COUNTS.map((n, i) => `${n} → ${fmt(cost(list[i]!), 0)} µs`).join(', ')}`,
       );
       const last = list.length - 1;
+      const top = list[last]!;
+      const oneCore = Math.max(...one.perProcess);
+      if (oneCore < 0.9) {
+        notes.push(
+          `${label}: the one process got ${fmt(oneCore * 100, 0)} % of a core (the machine ${fmt(one.machine * 100, 0)} % busy, ${fmt(one.others, 1)} cores other jobs): the speed-ups are against a held-back baseline; per server core, ${COUNTS[last]} processes answered ${fmt(top.rate / sum(top.perProcess) / (one.rate / sum(one.perProcess)), 2)}× what one did`,
+        );
+      }
+      if (top.machine >= 0.9) {
+        notes.push(
+          `${label}, ${COUNTS[last]} processes: the machine was ${fmt(top.machine * 100, 0)} % busy (${fmt(top.others, 1)} cores other jobs, ${fmt(top.postgres + top.generator, 1)} PostgreSQL and the load generator), and each server process got ${fmt(Math.min(...top.perProcess) * 100, 0)}–${fmt(Math.max(...top.perProcess) * 100, 0)} % of a core: that rate is what the machine had left; the CPU a request shows what the server added`,
+        );
+      }
       if (COUNTS[last] === 8) {
         // near-linear: at least three quarters of 8 times one process's rate
         checks.push(atLeast(`${label} ×8 processes, speed-up`, Number((list[last]!.rate / one.rate).toFixed(1)), 6));

@@ -20,11 +20,11 @@ export function pidOfPort(port: number): number | null {
 
 const TICKS = 100; // USER_HZ on Linux
 
-/** CPU seconds (user + system) a process has used so far; NaN when it cannot be read. */
-export function cpuSeconds(pid: number | null): number {
+/** CPU seconds (user + system) a process (or, given `tid`, one of its threads) has used so far; NaN when it cannot be read. */
+export function cpuSeconds(pid: number | null, tid?: number): number {
   if (pid === null) return NaN;
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(tid === undefined ? `/proc/${pid}/stat` : `/proc/${pid}/task/${tid}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return (Number(fields[11]) + Number(fields[12])) / TICKS;
   } catch {
@@ -131,7 +131,7 @@ export function family(pid: number): number[] {
   return out;
 }
 
-/** The threads of a process (their ids read like pids in /proc, so `cpuSeconds` works on them). */
+/** The threads of a process, for `cpuSeconds(pid, tid)`. */
 export function threadsOf(pid: number): number[] {
   try {
     return readdirSync(`/proc/${pid}/task`).map(Number);
@@ -140,12 +140,16 @@ export function threadsOf(pid: number): number[] {
   }
 }
 
-/** Starts counting CPU for each of `pids`: the returned function gives each one's cores used since (NaN if gone). */
-export function cpuMeter(pids: readonly number[]): () => number[] {
-  const before = pids.map(cpuSeconds);
+/**
+ * Starts counting CPU for each of `pids` (or each thread `pids` of process `of`): the returned function gives
+ * each one's cores used since (NaN if gone).
+ */
+export function cpuMeter(pids: readonly number[], of?: number): () => number[] {
+  const read = (id: number) => (of === undefined ? cpuSeconds(id) : cpuSeconds(of, id));
+  const before = pids.map(read);
   const started = process.hrtime.bigint();
   return () => {
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    return pids.map((pid, i) => (cpuSeconds(pid) - before[i]!) / seconds);
+    return pids.map((id, i) => (read(id) - before[i]!) / seconds);
   };
 }
