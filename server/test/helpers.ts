@@ -71,6 +71,23 @@ export async function freshDatabase(): Promise<{ url?: string; drop(): Promise<v
   };
 }
 
+/**
+ * Runs `check` until it stops throwing, for what the server finishes after its answer (clean-ups of cut uploads);
+ * a loaded machine may take longer than any fixed wait. The last failure is thrown after `ms`.
+ */
+export async function eventually(check: () => void | Promise<void>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
+
 /** A clock a test moves itself, for what the server keeps for a while. */
 export function testClock(start = Date.now()): { now: () => number; advance(ms: number): void } {
   let at = start;

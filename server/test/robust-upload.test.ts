@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { register, startServer, upload, type TestServer } from './helpers.js';
+import { eventually, register, startServer, upload, type TestServer } from './helpers.js';
 import { encodePng } from '../src/images.js';
 
 const hasFfmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
@@ -271,9 +271,12 @@ describe('broken forms and covers', () => {
         socket.on('error', () => done());
       });
     }
+    // the server sees the cuts a moment later; on a loaded machine its clean-up may take longer still
     await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(await stored(), before);
-    assert.ok(!readdirSync(uploadsDir()).some((f) => f.endsWith('.part')));
+    await eventually(async () => {
+      assert.deepEqual(await stored(), before);
+      assert.ok(!readdirSync(uploadsDir()).some((f) => f.endsWith('.part')));
+    });
     assert.equal((await upload(server, png())).status, 200);
     assert.ok(existsSync(uploadsDir()));
   });
