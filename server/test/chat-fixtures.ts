@@ -1,15 +1,18 @@
 // Shared by the chat and media tests: a directory of lives kept in memory, a
 // bare Fastify with the real-time side only, and a chat socket that records frames.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
 import { WebSocket } from 'ws';
 
 import { LocalRedis, hasRedis } from './own-services.js';
-import type { LiveDirectory, LiveInfo } from '../src/contracts.js';
+import { registerChat, type ChatOptions } from '../src/chat/index.js';
+import type { ChatService, LiveDirectory, LiveInfo } from '../src/contracts.js';
 
 export class FakeDirectory implements LiveDirectory {
   lives = new Map<number, LiveInfo>();
@@ -184,4 +187,42 @@ export async function startRedis(): Promise<{ url: string; stop: () => Promise<v
 export function tempDir(prefix: string): { path: string; remove: () => void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
   return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/**
+ * Two chat processes on one Redis under a prefix of their own, set up before the suite it is called in and closed
+ * after it (with every peer `track` was given, and the Redis).
+ */
+export function chatProcesses(
+  redis: { url: string; stop: () => Promise<void> } | null,
+  options: Omit<ChatOptions, 'directory' | 'redisUrl' | 'redisPrefix'>,
+): { directory: FakeDirectory; chats: ChatService[]; bases: string[]; track: (peer: ChatPeer) => ChatPeer } {
+  const directory = new FakeDirectory();
+  const apps: FastifyInstance[] = [];
+  const chats: ChatService[] = [];
+  const bases: string[] = [];
+  const peers: ChatPeer[] = [];
+  const prefix = `test:${randomBytes(4).toString('hex')}:`;
+  before(async () => {
+    for (let i = 0; i < 2; i++) {
+      const app = bareApp();
+      chats.push(registerChat(app, { ...options, directory, redisUrl: redis!.url, redisPrefix: prefix }));
+      bases.push((await listen(app)).ws);
+      apps.push(app);
+    }
+  });
+  after(async () => {
+    await Promise.all(peers.map((p) => p.close()));
+    await Promise.all(apps.map((a) => a.close()));
+    await redis?.stop();
+  });
+  return {
+    directory,
+    chats,
+    bases,
+    track(peer) {
+      peers.push(peer);
+      return peer;
+    },
+  };
 }

@@ -1,15 +1,11 @@
 // Two server processes' worth of chat (two Fastify instances on their own
 // ports) sharing one Redis: rooms, counts and rate limits span both.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
-
-import { ChatPeer, FakeDirectory, bareApp, frames, listen, startRedis } from './chat-fixtures.js';
+import { ChatPeer, chatProcesses, frames, startRedis } from './chat-fixtures.js';
 import { decodeEnvelope, encodeEnvelope } from '../src/chat/backend.js';
-import { registerChat } from '../src/chat/index.js';
-import type { ChatService, ChatViewer } from '../src/contracts.js';
+import type { ChatViewer } from '../src/contracts.js';
 
 const SECRET = 'shared-secret';
 
@@ -30,34 +26,13 @@ test('envelopes survive the trip through a Redis channel byte for byte', () => {
 const redis = await startRedis();
 
 describe('chat across processes', { skip: redis ? false : 'redis-server is not installed and REDIS_URL is not set' }, () => {
-  const directory = new FakeDirectory();
-  const apps: FastifyInstance[] = [];
-  const chats: ChatService[] = [];
-  const bases: string[] = [];
-  const peers: ChatPeer[] = [];
-  const prefix = `test:${randomBytes(4).toString('hex')}:`;
+  const { directory, chats, bases, track } = chatProcesses(redis, { secret: SECRET, onlineIntervalMs: 50 });
   let nextUser = 500;
   const user = (displayName: string): ChatViewer => ({ userId: nextUser++, displayName, avatar: null });
 
-  before(async () => {
-    for (let i = 0; i < 2; i++) {
-      const app = bareApp();
-      chats.push(registerChat(app, { directory, secret: SECRET, redisUrl: redis!.url, redisPrefix: prefix, onlineIntervalMs: 50 }));
-      bases.push((await listen(app)).ws);
-      apps.push(app);
-    }
-  });
-  after(async () => {
-    await Promise.all(peers.map((p) => p.close()));
-    await Promise.all(apps.map((a) => a.close()));
-    await redis?.stop();
-  });
-
   async function join(proc: number, liveId: number, viewer: ChatViewer): Promise<ChatPeer> {
     // a ticket from either process is good on both: they share the secret
-    const peer = await ChatPeer.open(chats[1 - proc]!.chatAddress(bases[proc]!, liveId, viewer));
-    peers.push(peer);
-    return peer;
+    return track(await ChatPeer.open(chats[1 - proc]!.chatAddress(bases[proc]!, liveId, viewer)));
   }
 
   test('a danmaku sent to one process reaches a viewer on the other, binary intact', async () => {

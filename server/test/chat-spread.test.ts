@@ -2,15 +2,13 @@
 // one viewer for the online count, the bound on signed-out tickets per address, and the heart rate.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 
-import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 
-import { ChatPeer, FakeDirectory, bareApp, frames, listen, startRedis } from './chat-fixtures.js';
+import { ChatPeer, chatProcesses, frames, startRedis } from './chat-fixtures.js';
 import { LocalBackend, RedisBackend } from '../src/chat/backend.js';
-import { registerChat } from '../src/chat/index.js';
-import type { ChatService, ChatViewer } from '../src/contracts.js';
+import type { ChatViewer } from '../src/contracts.js';
 
 const SECRET = 'shared-secret';
 const PER_ADDRESS = 3;
@@ -75,41 +73,11 @@ describe('viewers over processes', { skip: redis ? false : 'redis-server is not 
 });
 
 describe('one viewer on two processes', { skip: redis ? false : 'redis-server is not installed and REDIS_URL is not set' }, () => {
-  const directory = new FakeDirectory();
-  const apps: FastifyInstance[] = [];
-  const chats: ChatService[] = [];
-  const bases: string[] = [];
-  const peers: ChatPeer[] = [];
-  const prefix = `test:${randomBytes(4).toString('hex')}:`;
+  const { directory, chats, bases, track } = chatProcesses(redis, { secret: SECRET, onlineIntervalMs: 50, viewersPerAddress: PER_ADDRESS });
   const anonymous: ChatViewer = { userId: null, displayName: null, avatar: null };
 
-  before(async () => {
-    for (let i = 0; i < 2; i++) {
-      const app = bareApp();
-      chats.push(
-        registerChat(app, {
-          directory,
-          secret: SECRET,
-          redisUrl: redis!.url,
-          redisPrefix: prefix,
-          onlineIntervalMs: 50,
-          viewersPerAddress: PER_ADDRESS,
-        }),
-      );
-      bases.push((await listen(app)).ws);
-      apps.push(app);
-    }
-  });
-  after(async () => {
-    await Promise.all(peers.map((p) => p.close()));
-    await Promise.all(apps.map((a) => a.close()));
-    await redis?.stop();
-  });
-
   async function join(proc: number, liveId: number, viewer: ChatViewer): Promise<ChatPeer> {
-    const peer = await ChatPeer.open(chats[proc]!.chatAddress(bases[proc]!, liveId, viewer));
-    peers.push(peer);
-    return peer;
+    return track(await ChatPeer.open(chats[proc]!.chatAddress(bases[proc]!, liveId, viewer)));
   }
 
   test('is counted once, and signed-out tickets of one address up to the bound over both', async () => {
