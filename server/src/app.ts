@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
@@ -17,7 +16,7 @@ import { openDatabase } from './db/index.js';
 import { seedIfEmpty } from './db/seed.js';
 import { runDemoLive } from './db/seedLive.js';
 import { ApiError, ErrorCode } from './errors.js';
-import { BARE_ANSWER_HEADERS, contentSecurityPolicy, frameableGuidePages } from './headers.js';
+import { BARE_ANSWER_HEADERS, frameableGuidePages, registerSecurityHeaders } from './headers.js';
 import { registerHealth, sharedRedis, unavailableAnswer } from './health.js';
 import { accountRoutes } from './http/account.js';
 import { anonymousCache } from './http/anonymousCache.js';
@@ -251,13 +250,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply.status(500).send({ success: false, errno: ErrorCode.UNKNOWN, message: '服务器出错了，请稍后重试' });
   });
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    // the phone app and other sites may show the pictures; the web app is same-origin anyway
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // HTTPS is the proxy's business; over plain HTTP on a LAN the header would only be ignored
-    strictTransportSecurity: config.production ? { maxAge: 15552000 } : false,
-  });
+  registerSecurityHeaders(app, config);
   frameableGuidePages(app);
   await app.register(fastifyRateLimit, {
     global: false,

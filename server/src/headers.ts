@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 import type { Config } from './config.js';
 
@@ -40,6 +41,41 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
   };
+}
+
+/**
+ * The security headers every answer carries. They depend on nothing but the configuration, so helmet works
+ * them out once here; run per request it rebuilt them from its options every time (~9 % of a small answer).
+ */
+export function securityHeaders(config: Config): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collect = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // the phone app and other sites may show the pictures; the web app is same-origin anyway
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // HTTPS is the proxy's business; over plain HTTP on a LAN the header would only be ignored
+    strictTransportSecurity: config.production ? { maxAge: 15552000 } : false,
+  })({} as never, collect as never, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
+}
+
+/** Sets `securityHeaders(config)` on every answer, before any route or error handler runs. */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
 }
 
 /** For the answers Fastify gives before any hook has run (an address it cannot even read): nothing to load. */
