@@ -147,9 +147,13 @@ async function runAt(size: Size, figures: string[], checks: Check[], notes: stri
   return run;
 }
 
-/** Signed-in home with the access log (info) and without it (warn), in turns; the best of three of each. */
+/**
+ * Signed-in home with the access log (info) and without it (warn), in turns, three of each. The cost is the
+ * server's CPU time per request (the best turn of each level): on a machine shared with other work the
+ * request rate of a 4 s turn swings by a third either way, the CPU a request takes much less.
+ */
 async function accessLogCost(data: Prepared, e: ReadEndpoint, figures: string[], checks: Check[], dir: string): Promise<void> {
-  const best: Record<string, number> = { info: 0, warn: 0 };
+  const best: Record<string, { rate: number; cpuUs: number }> = { info: { rate: 0, cpuUs: Infinity }, warn: { rate: 0, cpuUs: Infinity } };
   for (let round = 0; round < 3; round++) {
     for (const level of ['warn', 'info']) {
       const server = await startServer({
@@ -159,18 +163,21 @@ async function accessLogCost(data: Prepared, e: ReadEndpoint, figures: string[],
       });
       try {
         await signedInLoad(server.url + e.path, e.method, e.tokens, 1);
-        const r = await signedInLoad(server.url + e.path, e.method, e.tokens, 4);
-        best[level] = Math.max(best[level]!, r.requests.average);
+        const r = await signedInLoad(server.url + e.path, e.method, e.tokens, 4, pidOfPort(server.port));
+        const b = best[level]!;
+        b.rate = Math.max(b.rate, r.requests.average);
+        if (r.requests.average > 0) b.cpuUs = Math.min(b.cpuUs, (r.cpu / r.requests.average) * 1e6);
       } finally {
         await server.stop();
       }
     }
   }
-  const cost = (1 - best.info! / best.warn!) * 100;
+  const { info, warn } = best as { info: { rate: number; cpuUs: number }; warn: { rate: number; cpuUs: number } };
+  const cost = (info.cpuUs / warn.cpuUs - 1) * 100;
   figures.push(
-    `  access log: ${e.label} ${fmt(best.info!)} req/s logging every request (info) against ${fmt(best.warn!)} without (warn), best of 3 each: ${fmt(cost, 1)} %`,
+    `  access log: ${e.label} ${fmt(info.cpuUs, 1)} µs of server CPU per request logging every request (info) against ${fmt(warn.cpuUs, 1)} without (warn), best of 3 each: ${fmt(cost, 1)} %; ${fmt(info.rate)} against ${fmt(warn.rate)} req/s (best of each, ${fmt((1 - info.rate / warn.rate) * 100, 1)} % fewer)`,
   );
-  checks.push(atMost('access log cost', Number(cost.toFixed(1)), 5, '%'));
+  checks.push(atMost('access log cost (CPU per request)', Number(cost.toFixed(1)), 5, '%'));
 }
 
 export async function signedInReads(): Promise<BenchResult> {

@@ -7,7 +7,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 
-import { forgetRequester, keepSessions, openSessions, ticketRevoked } from './auth.js';
+import { keepSessions, openSessions, requesterOf, ticketRevoked } from './auth.js';
 import { registerChat } from './chat/index.js';
 import { WEBSOCKET_PLUGIN, closeLeftSockets } from './chat/websocket.js';
 import type { Config } from './config.js';
@@ -38,6 +38,7 @@ import { userRoutes } from './http/user.js';
 import { webProbeRoutes } from './http/webProbe.js';
 import { startUploadSweeper, sweepStaleUploads } from './imageStore.js';
 import { Lives } from './lives.js';
+import { Marks } from './marks.js';
 import { registerMedia } from './media/index.js';
 import { RateLimiter } from './ratelimit.js';
 import { SmsCodes, smsProviderFor } from './sms.js';
@@ -147,6 +148,30 @@ process.once('exit', () => {
   }
 });
 
+const { chindingsSym, streamSym } = pino.symbols;
+
+/**
+ * The line pino writes for an answered request, put together directly: the same JSON, in the same order,
+ * for a fraction of what pino's general path costs per request. False when the logger is not one it knows.
+ */
+function writeAccessLine(request: FastifyRequest, reply: FastifyReply): boolean {
+  const log = reply.log as unknown as Record<symbol, unknown> & { isLevelEnabled(level: string): boolean };
+  const bindings = log[chindingsSym];
+  const stream = log[streamSym] as { write(line: string): unknown } | undefined;
+  if (typeof bindings !== 'string' || !stream) return false;
+  if (!log.isLevelEnabled('info')) return true;
+  const req = JSON.stringify(accessRequest(request));
+  stream.write(
+    `{"level":30,"time":${Date.now()}${bindings},"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
+  );
+  return true;
+}
+
+/** What the log keeps of a request: tokens, passwords and codes travel in headers and bodies, so neither. */
+function accessRequest(req: FastifyRequest | { method?: string; url?: string; ip?: string }) {
+  return { method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip };
+}
+
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // stdout written in the background: a synchronous write per line held up every request behind the log
   const stdout = options.logStream ? null : pino.destination({ dest: 1, sync: false });
@@ -154,12 +179,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     logger: {
       level: config.logLevel,
       stream: options.logStream ?? stdout!,
-      // tokens, passwords and codes travel in headers and bodies: the request serializer keeps neither
-      serializers: {
-        req(req) {
-          return { method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip };
-        },
-      },
+      serializers: { req: accessRequest },
     },
     // only the proxies named may say who the client is: the right-most address they did not add is it
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -171,7 +191,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
         if (this.isLogDisabled(request)) return;
         if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-        else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+        else if (!writeAccessLine(request, reply))
+          reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
       }
     })(),
     // a path Fastify cannot even read still gets an answer the app understands
@@ -293,6 +314,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const shared = new SharedReads(config.readCacheMs);
   changes.onChange(() => shared.forget());
   keepSessions(db, config.sessionCacheMs, (listener) => changes.onChange(listener));
+  // kept as long as a session is, and only while changes made through other processes are heard
+  const marks = new Marks(config.sessionCacheMs, () => changes.hearing());
+  changes.onChange((_remote, users) => (users === null ? marks.forgetAll() : marks.forget(users)));
   const smsProvider = smsProviderFor(config.sms, app.log);
   const ctx: Ctx = {
     db,
@@ -308,7 +332,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }),
     smsProvider,
     limits,
-    views: new Views(db, config, chat, media, shared),
+    views: new Views(db, config, chat, media, shared, marks),
   };
 
   app.decorate('halvane', ctx);
@@ -322,14 +346,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(
     async (api) => {
       // list calls may come without a body; validate them as an empty record
-      api.addHook('preValidation', async (req) => {
+      // not async: no promise per request for a check that never waits
+      api.addHook('preValidation', (req, _reply, done) => {
         if ((req.method === 'POST' || req.method === 'DELETE') && (req.body === undefined || req.body === null)) {
           req.body = {};
         }
-        if (hasBadText(req.body)) throw new ApiError(400, ErrorCode.UNKNOWN, '内容含有无效字符');
+        done(hasBadText(req.body) ? new ApiError(400, ErrorCode.UNKNOWN, '内容含有无效字符') : undefined);
       });
       if (config.rateLimits) registerWriteRates(api, ctx);
-      reportChanges(api, changes, (req) => forgetRequester(db, req));
+      reportChanges(api, changes, requesterOf);
       anonymousCache(api, {
         ttlMs: config.anonymousCacheMs,
         now: options.now,

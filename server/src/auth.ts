@@ -53,7 +53,7 @@ export async function endSession(db: Db, req: FastifyRequest): Promise<{ userId:
   const token = bearer(req);
   if (!token) return null;
   const session = hashToken(token);
-  // whose it was: once the answer goes, the sessions kept in memory for that user are forgotten (forgetRequester)
+  // whose it was: once the answer goes, what is kept in memory for that user is forgotten (requesterOf)
   await viewerOf(db, req).catch(() => null);
   const ended = await db.deleteFrom('tokens').where('token_hash', '=', session).returning('user_id').executeTakeFirst();
   return ended ? { userId: Number(ended.user_id), session } : null;
@@ -159,24 +159,28 @@ class Sessions {
 
 const sessions = new WeakMap<Db, Sessions>();
 
-/** Keeps token lookups on `db` for `ttlMs` (0: never); `onChange` announces changes made elsewhere. */
-export function keepSessions(db: Db, ttlMs: number, onChange: (listener: (remote: boolean) => void) => void): void {
+/**
+ * Keeps token lookups on `db` for `ttlMs` (0: never). `onChange` tells of every change, made here or through
+ * another process, with the users whose sessions it may have touched (null: anyone's).
+ */
+export function keepSessions(
+  db: Db,
+  ttlMs: number,
+  onChange: (listener: (remote: boolean, users: readonly number[] | null) => void) => void,
+): void {
   if (ttlMs <= 0) return;
   const kept = new Sessions(ttlMs);
   sessions.set(db, kept);
-  // a change here forgets only its requester's sessions (forgetRequester)
-  onChange((remote) => {
-    if (remote) kept.forgetAll();
+  onChange((_remote, users) => {
+    if (users === null) kept.forgetAll();
+    else for (const id of users) kept.forgetUser(id);
   });
 }
 
-/** After a change made by `req`: forget its requester's kept sessions (all of them when signed out). */
-export async function forgetRequester(db: Db, req: FastifyRequest): Promise<void> {
-  const kept = sessions.get(db);
-  if (!kept) return;
+/** Who made request `req`, if it was made signed in (as far as its handler looked). */
+export async function requesterOf(req: FastifyRequest): Promise<number | null> {
   const viewer = await (viewers.get(req) ?? Promise.resolve(null)).catch(() => null);
-  if (viewer) kept.forgetUser(viewer.id);
-  else kept.forgetAll();
+  return viewer?.id ?? null;
 }
 
 function bearer(req: FastifyRequest): string | null {

@@ -18,20 +18,32 @@ const invalid = () => badRequest('分页参数无效，请刷新后重试');
  * and scoped so one list's cursor is refused by another.
  */
 export class Cursors {
+  /** signatures already worked out: every page of a list hands out the same few cursors again and again */
+  private signed = new Map<string, string>();
+
   constructor(private readonly secret: string) {}
 
-  private sign(payload: string): string {
-    return createHmac('sha256', this.secret)
-      .update('cursor:' + payload)
-      .digest()
-      .subarray(0, 18)
-      .toString('base64url');
+  /** `keep`: remember it (only for cursors this server makes: what clients send could fill the memory) */
+  private sign(payload: string, keep = false): string {
+    let signature = this.signed.get(payload);
+    if (signature === undefined) {
+      signature = createHmac('sha256', this.secret)
+        .update('cursor:' + payload)
+        .digest()
+        .subarray(0, 18)
+        .toString('base64url');
+      if (keep) {
+        if (this.signed.size >= 10_000) this.signed.clear();
+        this.signed.set(payload, signature);
+      }
+    }
+    return signature;
   }
 
   make(scope: string, pos: Position | null): Cursor {
     if (!pos) return { hasMore: false };
     const payload = Buffer.from(JSON.stringify({ s: scope, p: pos })).toString('base64url');
-    return { hasMore: true, next: `${payload}.${this.sign(payload)}` };
+    return { hasMore: true, next: `${payload}.${this.sign(payload, true)}` };
   }
 
   read(scope: string, cursor: unknown): PageStart {

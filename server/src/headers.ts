@@ -90,11 +90,13 @@ export const BARE_ANSWER_HEADERS = {
  * another origin, kept apart from the app's storage): any page may frame them. They hold no session.
  */
 export function frameableGuidePages(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (!req.url.startsWith('/pages/')) return payload;
-    const csp = reply.getHeader('content-security-policy');
-    if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'self'", 'frame-ancestors *'));
-    reply.removeHeader('x-frame-options');
-    return payload;
+  // not async: every other answer passes straight through without a promise
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (req.url.startsWith('/pages/')) {
+      const csp = reply.getHeader('content-security-policy');
+      if (typeof csp === 'string') reply.header('content-security-policy', csp.replace("frame-ancestors 'self'", 'frame-ancestors *'));
+      reply.removeHeader('x-frame-options');
+    }
+    done(null, payload);
   });
 }

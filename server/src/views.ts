@@ -8,7 +8,8 @@ import type { Config } from './config.js';
 import type { ChatService, LiveInfo, MediaService } from './contracts.js';
 import type { Db } from './db/index.js';
 import type { CommentsTable, LivesTable, TopicsTable } from './db/schema.js';
-import { SharedReads } from './http/readCache.js';
+import { SharedReads, isReadRequest } from './http/readCache.js';
+import { Marks } from './marks.js';
 import { quotePathWindow } from './text.js';
 
 // Builds the records the app makes its User, Live, Topic and comment objects from.
@@ -35,6 +36,8 @@ export interface Scope {
   viewer: UserRow | null;
   /** the viewer's session (its token's hash), for the chat tickets given to it; worked out only when asked */
   session?: () => string | null;
+  /** the request changes something: the viewer's marks are read from the database, not from what is kept */
+  fresh?: boolean;
 }
 
 /** How often the chat side reports a room's count even when it did not change; an older report is not trusted further. */
@@ -55,6 +58,8 @@ export class Views {
     private readonly media: MediaService,
     /** viewer-independent parts of answers, shared by every requester for a moment */
     readonly shared: SharedReads = new SharedReads(0),
+    /** the viewers' own marks, kept beside their sessions */
+    readonly marks: Marks = new Marks(0),
   ) {}
 
   /** Records as a signed-out visitor sees them, at `base`; what differs per viewer is added on top. */
@@ -68,7 +73,7 @@ export class Views {
 
   async scope(req: FastifyRequest): Promise<Scope> {
     const viewer = await viewerOf(this.db, req);
-    return { base: this.baseOf(req), viewer, session: viewer ? () => sessionOf(req) : undefined };
+    return { base: this.baseOf(req), viewer, session: viewer ? () => sessionOf(req) : undefined, fresh: !isReadRequest(req) };
   }
 
   /** Stored pictures are kept as paths so the database does not depend on the host name. */
@@ -99,28 +104,45 @@ export class Views {
 
   /** Marks which of `records` the viewer follows and which follow the viewer. */
   async withRelationship(scope: Scope, records: Map<number, UserRecord>): Promise<Map<number, UserRecord>> {
-    const viewerId = scope.viewer?.id ?? 0;
-    if (!viewerId || records.size === 0) return records;
-    const ids = [...records.keys()];
-    // both directions on the (follower_id, followee_id) index, in one statement
-    const links = await this.db
-      .selectFrom('user_follows')
-      .select(['follower_id', 'followee_id'])
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('follower_id', '=', viewerId), eb('followee_id', 'in', ids)]),
-          eb.and([eb('follower_id', 'in', ids), eb('followee_id', '=', viewerId)]),
-        ]),
-      )
-      .execute();
-    const following = new Set(links.filter((l) => l.follower_id === viewerId).map((l) => l.followee_id));
-    const followers = new Set(links.filter((l) => l.followee_id === viewerId).map((l) => l.follower_id));
+    if (!scope.viewer || records.size === 0) return records;
+    const relationships = await this.relationships(scope, [...records.keys()]);
     const out = new Map<number, UserRecord>();
     for (const [id, r] of records) {
-      const relationship = (following.has(id) ? 1 : 0) | (followers.has(id) ? 2 : 0);
+      const relationship = relationships.get(id) ?? 0;
       out.set(id, relationship === r.relationship ? r : { ...r, relationship });
     }
     return out;
+  }
+
+  /** The viewer's relationship with each of `ids` that has one: 1 the viewer follows them, 2 they follow the viewer, 3 both. */
+  async relationships(scope: Scope, ids: number[]): Promise<Map<number, number>> {
+    const viewerId = scope.viewer?.id ?? 0;
+    if (!viewerId || !ids.length) return new Map();
+    return this.marks.of(
+      viewerId,
+      'user',
+      [...new Set(ids)],
+      async (missing) => {
+        // both directions on the (follower_id, followee_id) index, in one statement
+        const links = await this.db
+          .selectFrom('user_follows')
+          .select(['follower_id', 'followee_id'])
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('follower_id', '=', viewerId), eb('followee_id', 'in', missing)]),
+              eb.and([eb('follower_id', 'in', missing), eb('followee_id', '=', viewerId)]),
+            ]),
+          )
+          .execute();
+        const found = new Map<number, number>();
+        for (const l of links) {
+          const other = l.follower_id === viewerId ? l.followee_id : l.follower_id;
+          found.set(other, (found.get(other) ?? 0) | (l.follower_id === viewerId ? 1 : 2));
+        }
+        return found;
+      },
+      scope.fresh,
+    );
   }
 
   /** User records as seen signed out (relationship 0). */
@@ -205,13 +227,21 @@ export class Views {
     const viewerId = scope.viewer?.id ?? 0;
     if (!viewerId || !records.length) return records;
     const ids = [...new Set(records.map((r) => r.id))];
-    const followed = await this.db
-      .selectFrom('topic_follows')
-      .select('topic_id')
-      .where('user_id', '=', viewerId)
-      .where('topic_id', 'in', ids)
-      .execute();
-    const set = new Set(followed.map((f) => f.topic_id));
+    const set = await this.marks.of(
+      viewerId,
+      'topic',
+      ids,
+      async (missing) => {
+        const followed = await this.db
+          .selectFrom('topic_follows')
+          .select('topic_id')
+          .where('user_id', '=', viewerId)
+          .where('topic_id', 'in', missing)
+          .execute();
+        return new Map(followed.map((f) => [f.topic_id, 1]));
+      },
+      scope.fresh,
+    );
     return records.map((r) => (set.has(r.id) === r.isFollowed ? r : { ...r, isFollowed: set.has(r.id) }));
   }
 
@@ -361,14 +391,22 @@ export class Views {
   async withLiked(scope: Scope, records: CommentRecord[]): Promise<CommentRecord[]> {
     const viewerId = scope.viewer?.id ?? 0;
     if (!viewerId || !records.length) return records;
-    const ids = records.map((r) => Number(r.id));
-    const liked = await this.db
-      .selectFrom('comment_likes')
-      .select('comment_id')
-      .where('user_id', '=', viewerId)
-      .where('comment_id', 'in', ids)
-      .execute();
-    const set = new Set(liked.map((l) => String(l.comment_id)));
+    const liked = await this.marks.of(
+      viewerId,
+      'like',
+      [...new Set(records.map((r) => Number(r.id)))],
+      async (ids) => {
+        const rows = await this.db
+          .selectFrom('comment_likes')
+          .select('comment_id')
+          .where('user_id', '=', viewerId)
+          .where('comment_id', 'in', ids)
+          .execute();
+        return new Map(rows.map((l) => [l.comment_id, 1]));
+      },
+      scope.fresh,
+    );
+    const set = new Set([...liked.keys()].map(String));
     return records.map((r) => (set.has(r.id) === r.isLiked ? r : { ...r, isLiked: set.has(r.id) }));
   }
 

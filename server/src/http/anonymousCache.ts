@@ -29,23 +29,24 @@ export function anonymousCache(
   // the host is part of the key: answers carry absolute addresses built from it
   const keyOf = (req: FastifyRequest) => `${req.method} ${req.host} ${req.url} ${JSON.stringify(req.body ?? null)}`;
 
-  api.addHook('preHandler', async (req, reply) => {
-    if (!cacheable(req)) return;
-    const hit = entries.get(keyOf(req));
-    if (!hit) return;
+  // not async: the hooks run for every request, and only a kept answer needs more than a look
+  api.addHook('preHandler', (req, reply, done) => {
+    const hit = cacheable(req) ? entries.get(keyOf(req)) : undefined;
+    if (!hit) return done();
     if (now() - hit.at > ttlMs) {
       entries.delete(keyOf(req));
-      return;
+      return done();
     }
     served.add(req);
-    return reply.header('content-type', 'application/json; charset=utf-8').send(hit.payload);
+    // answered here: the handler does not run
+    void reply.header('content-type', 'application/json; charset=utf-8').send(hit.payload);
   });
 
-  api.addHook('onSend', async (req, reply, payload) => {
+  api.addHook('onSend', (req, reply, payload, done) => {
     if (reply.statusCode < 400 && cacheable(req) && typeof payload === 'string' && !served.has(req)) {
       if (entries.size >= maxEntries) entries.clear();
       entries.set(keyOf(req), { at: now(), payload });
     }
-    return payload;
+    done(null, payload);
   });
 }

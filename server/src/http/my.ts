@@ -1,17 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 
 import { requireViewer } from '../auth.js';
+import { commentsWithAuthors, markNoticesRead, noticePageRows, unreadCounts, type NoticeTab } from '../data/notices.js';
 import { nameTaken, updateUser } from '../data/users.js';
 import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { checkedName, visibleText } from '../text.js';
 import type { CommentRecord } from '../views.js';
 import { noticesAnswer, unreadAnswer, userOrNullAnswer } from './answers.js';
-import { cursorBody, newestFirst, ok, type Api, type Ctx } from './context.js';
+import { cursorBody, ok, type Api, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
-
-const UNREAD_CAP = 100;
 
 export function myRoutes(app: Api, ctx: Ctx): void {
   const { db, views } = ctx;
@@ -77,49 +75,13 @@ export function myRoutes(app: Api, ctx: Ctx): void {
     },
   );
 
-  /** Notices newer than the read mark; counted up to 100 (the app shows "99+"). */
-  async function unreadCount(userId: number, kind: 'comment' | 'friend', readId: number): Promise<number> {
-    const row = await db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('notices')
-          .select('id')
-          .where('user_id', '=', userId)
-          .where('id', '>', readId)
-          .where('type', kind === 'friend' ? '=' : '!=', '10')
-          .limit(UNREAD_CAP)
-          .as('n'),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as('count'))
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
-  }
-
-  async function markRead(userId: number, kind: 'comment' | 'friend', newestId: number): Promise<void> {
-    const column = kind === 'friend' ? 'friend_read_id' : 'comment_read_id';
-    await db
-      .insertInto('notice_reads')
-      .values({ user_id: userId, [column]: newestId })
-      .onConflict((oc) =>
-        oc.column('user_id').doUpdateSet({
-          // a slower, older page never moves the mark back
-          [column]: sql<number>`CASE WHEN notice_reads.${sql.ref(column)} > ${newestId} THEN notice_reads.${sql.ref(column)} ELSE ${newestId} END`,
-        }),
-      )
-      .execute();
-  }
-
   app.get('/my/notice/unread', { schema: { response: unreadAnswer } }, async (req) => {
     const viewer = await requireViewer(db, req);
-    const mark = await db.selectFrom('notice_reads').selectAll().where('user_id', '=', viewer.id).executeTakeFirst();
-    const [comment, friend] = await Promise.all([
-      unreadCount(viewer.id, 'comment', Number(mark?.comment_read_id ?? 0)),
-      unreadCount(viewer.id, 'friend', Number(mark?.friend_read_id ?? 0)),
-    ]);
+    const { comment, friend } = await unreadCounts(db, viewer.id);
     return ok({ comment, friend, total: comment + friend });
   });
 
-  async function noticePage(req: FastifyRequest, kind: 'comment' | 'friend') {
+  async function noticePage(req: FastifyRequest, kind: NoticeTab) {
     const viewer = await requireViewer(db, req);
     const firstPage = !(req.body as { cursor?: unknown } | undefined)?.cursor;
     const name = `notices:${kind}:${viewer.id}`;
@@ -127,56 +89,50 @@ export function myRoutes(app: Api, ctx: Ctx): void {
       ctx,
       req,
       name,
-      (before, limit) => {
-        return newestFirst(
-          db
-            .selectFrom('notices')
-            .selectAll()
-            .where('user_id', '=', viewer.id)
-            .where('type', kind === 'friend' ? '=' : '!=', '10'),
-          'id',
-          before,
-          limit,
-        ).execute();
-      },
+      (before, limit) => noticePageRows(db, viewer.id, kind, before, limit),
       (r) => r.id,
     );
     // the first page is what the user reads on opening the tab: everything up to its newest is read
-    if (firstPage && page.rows.length > 0) await markRead(viewer.id, kind, Math.max(...page.rows.map((n) => n.id)));
+    const newest = page.rows.length ? Math.max(...page.rows.map((n) => n.id)) : 0;
+    if (firstPage && newest > views.marks.readMark(viewer.id, kind)) {
+      await markNoticesRead(db, viewer.id, kind, newest);
+      views.marks.sawReadMark(viewer.id, kind, newest);
+    }
     const scope = await views.scope(req);
+    const brief = (p: { id: number; display_name: string; avatar: string | null } | null, id: number) =>
+      p ? views.briefOf(scope.base, p) : { id, displayName: '', avatar: '' };
+    // the comments look the same to everyone but for the viewer's likes: shared, then marked
     const commentIds = page.rows.flatMap((n) => [n.comment_id, n.target_comment_id]).filter((id): id is number => id !== null);
-    const commentRows = commentIds.length
-      ? await db
-          .selectFrom('comments')
-          .selectAll()
-          .where('id', 'in', [...new Set(commentIds)])
-          .execute()
-      : [];
-    // one look-up for everyone the page shows: the receiver, the senders and the comments' authors
-    const people = await views.briefs(scope, [viewer.id, ...page.rows.map((n) => n.sender_id), ...commentRows.map((c) => c.user_id)]);
-    const records = await views.withLiked(scope, await views.commentsShared(scope.base, commentRows, people));
+    const shared = await views.shared.getEach(`notice-comment ${scope.base}`, commentIds, async (ids) => {
+      const rows = await commentsWithAuthors(db, ids);
+      const authors = new Map(rows.map((c) => [c.user_id, brief(c.author, c.user_id)]));
+      return new Map((await views.commentsShared(scope.base, rows, authors)).map((c) => [Number(c.id), c]));
+    });
+    const records = await views.withLiked(scope, [...shared.values()]);
+    const senders = await views.shared.getEach(
+      `brief ${scope.base}`,
+      page.rows.map((n) => n.sender_id),
+      (ids) => views.briefs(scope, ids),
+    );
     const comments = new Map(records.map((c) => [Number(c.id), c]));
     // follow notices offer to follow back
-    const senders = [...new Set(page.rows.map((n) => n.sender_id))];
-    const followed =
-      kind === 'friend' && senders.length
-        ? await db
-            .selectFrom('user_follows')
-            .select('followee_id')
-            .where('follower_id', '=', viewer.id)
-            .where('followee_id', 'in', senders)
-            .execute()
-        : [];
-    const iFollow = new Set(followed.map((f) => f.followee_id));
+    const relationships =
+      kind === 'friend'
+        ? await views.relationships(
+            scope,
+            page.rows.map((n) => n.sender_id),
+          )
+        : new Map<number, number>();
     const pick = (id: number | null) => (id === null ? undefined : comments.get(id));
+    const receiver = views.briefOf(scope.base, viewer);
     const notices = page.rows.map((n) => ({
       id: n.id,
       type: n.type,
       sender: {
-        ...(people.get(n.sender_id) ?? { id: n.sender_id, displayName: '', avatar: '' }),
-        ...(kind === 'friend' ? { isFollowed: iFollow.has(n.sender_id) } : {}),
+        ...(senders.get(n.sender_id) ?? { id: n.sender_id, displayName: '', avatar: '' }),
+        ...(kind === 'friend' ? { isFollowed: ((relationships.get(n.sender_id) ?? 0) & 1) === 1 } : {}),
       },
-      receiver: people.get(viewer.id) ?? views.briefOf(scope.base, viewer),
+      receiver,
       // reply: the reply, then the comment it answered; like: the liked comment
       items: [pick(n.comment_id), pick(n.target_comment_id)].filter((c): c is CommentRecord => c !== undefined),
       createdAt: n.created_at,

@@ -10,16 +10,23 @@ const READ_ROUTE = /(?:list|\/quote)$|^\/1\/(?:search|my\/notice)\//;
 export const isReadRequest = (req: FastifyRequest): boolean =>
   req.method === 'GET' || req.method === 'HEAD' || READ_ROUTE.test(req.routeOptions.url ?? '');
 
+/** `users`: whose sessions and marks the change may have touched (null: anyone's). */
+export type ChangeListener = (remote: boolean, users: readonly number[] | null) => void;
+
+/** How long an answer waits at most for other processes to be told of its change. */
+const PUBLISH_WAIT_MS = 250;
+
 /**
  * Tells whoever keeps answers that something changed: changes made through this process at once,
  * changes made through another process (over Redis, when there is one) as soon as its message arrives.
  */
 export class Changes {
-  private listeners: ((remote: boolean) => void)[] = [];
+  private listeners: ChangeListener[] = [];
   private pub: Redis | null = null;
   private sub: Redis | null = null;
   private readonly channel: string;
   private readonly origin = Math.random().toString(36).slice(2);
+  private subscribed = false;
 
   constructor(redisUrl?: string, prefix = 'halvane:') {
     this.channel = `${prefix}changed`;
@@ -31,25 +38,58 @@ export class Changes {
     this.pub.on('error', () => undefined);
     this.sub.on('error', () => undefined);
     // (again) once connected: with no offline queue a subscribe sent earlier is refused
-    this.sub.on('ready', () => void this.sub?.subscribe(this.channel).catch(() => undefined));
-    this.sub.on('message', (_channel: string, from: string) => {
-      if (from !== this.origin) this.emit(true);
+    this.sub.on('ready', () => {
+      void this.sub
+        ?.subscribe(this.channel)
+        .then(() => {
+          this.subscribed = true;
+        })
+        .catch(() => undefined);
+    });
+    // messages sent while the connection was away are lost: whatever was kept may be out of date
+    this.sub.on('close', () => {
+      if (!this.subscribed) return;
+      this.subscribed = false;
+      this.emit(true, null);
+    });
+    this.sub.on('message', (_channel: string, message: string) => {
+      const [from, users] = message.split('|');
+      if (from === this.origin) return;
+      // no list (or one from an older process): anyone's
+      const ids = users === undefined || users === '*' ? null : users.split(',').map(Number).filter(Number.isSafeInteger);
+      this.emit(true, ids);
     });
   }
 
+  /** Changes made through other processes reach this one (always, without Redis: there are none to hear). */
+  hearing(): boolean {
+    return this.sub === null || this.subscribed;
+  }
+
   /** `remote`: the change was made through another process */
-  onChange(listener: (remote: boolean) => void): void {
+  onChange(listener: ChangeListener): void {
     this.listeners.push(listener);
   }
 
-  /** something was (or may have been) changed through this process */
-  changed(): void {
-    this.emit(false);
-    if (this.pub?.status === 'ready') void this.pub.publish(this.channel, this.origin).catch(() => undefined);
+  /**
+   * Something was (or may have been) changed through this process, touching `users`' sessions and marks
+   * (null: anyone's). Resolves once other processes have been told, so the answer that follows the change
+   * cannot reach its requester before they know (or after a short wait, when Redis is slow or away).
+   */
+  async changed(users: readonly number[] | null = null): Promise<void> {
+    this.emit(false, users);
+    const pub = this.pub;
+    if (pub?.status !== 'ready') return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      pub.publish(this.channel, `${this.origin}|${users ? users.join(',') : '*'}`).catch(() => undefined),
+      new Promise((done) => (timer = setTimeout(done, PUBLISH_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
   }
 
-  private emit(remote: boolean): void {
-    for (const listener of this.listeners) listener(remote);
+  private emit(remote: boolean, users: readonly number[] | null): void {
+    for (const listener of this.listeners) listener(remote, users);
   }
 
   async close(): Promise<void> {
@@ -63,7 +103,8 @@ export class Changes {
  * `ttlMs` and forgotten at any change. Requests arriving together share one computation.
  */
 export class SharedReads {
-  private entries = new Map<string, { at: number; value: Promise<unknown> }>();
+  /** `settled`: the value, once there (read without waiting on the promise again) */
+  private entries = new Map<string, { at: number; value: Promise<unknown>; settled?: { value: unknown } }>();
 
   constructor(
     private readonly ttlMs: number,
@@ -86,20 +127,79 @@ export class SharedReads {
     return value;
   }
 
+  /**
+   * Like `get`, with an entry per id under `prefix`: the ids not kept are computed together by `compute`
+   * (an id it does not answer is kept as missing). The answer has the ids found.
+   */
+  async getEach<T>(prefix: string, ids: number[], compute: (missing: number[]) => Promise<Map<number, T>>): Promise<Map<number, T>> {
+    if (this.ttlMs <= 0) return compute(ids);
+    const now = Date.now();
+    const missing: number[] = [];
+    const out = new Map<number, T>();
+    const waiting: [number, Promise<unknown>][] = [];
+    for (const id of new Set(ids)) {
+      const hit = this.entries.get(`${prefix} ${id}`);
+      if (!hit || now - hit.at > this.ttlMs) missing.push(id);
+      else if (!hit.settled) waiting.push([id, hit.value]);
+      else if (hit.settled.value !== undefined) out.set(id, hit.settled.value as T);
+    }
+    if (missing.length) {
+      const computed = compute(missing);
+      if (this.entries.size + missing.length > this.maxEntries) this.entries.clear();
+      for (const id of missing) {
+        const key = `${prefix} ${id}`;
+        const entry: { at: number; value: Promise<unknown>; settled?: { value: unknown } } = {
+          at: now,
+          value: computed.then((found) => {
+            const value = found.get(id);
+            entry.settled = { value };
+            return value;
+          }),
+        };
+        this.entries.set(key, entry);
+        entry.value.catch(() => {
+          if (this.entries.get(key) === entry) this.entries.delete(key);
+        });
+        waiting.push([id, entry.value]);
+      }
+    }
+    for (const [id, value] of waiting) {
+      const found = (await value) as T | undefined;
+      if (found !== undefined) out.set(id, found);
+    }
+    return out;
+  }
+
   forget(): void {
     this.entries.clear();
   }
 }
 
-/** Any request that may have changed something tells `changes` once its answer is on its way. */
-export function reportChanges(api: FastifyInstance, changes: Changes, forgetRequester: (req: FastifyRequest) => Promise<void>): void {
-  api.addHook('onSend', async (req, reply, payload) => {
+/** Changes that also touch someone else's marks than the requester's: a follow is a mark of the one followed too. */
+const TOUCHES_ANOTHER: Record<string, (req: FastifyRequest) => number | null> = {
+  '/1/user/:id/friend/follow': (req) => {
+    const id = Number((req.params as { id?: string }).id);
+    return Number.isSafeInteger(id) ? id : null;
+  },
+};
+
+/**
+ * Any request that may have changed something tells `changes` once its answer is ready, before it goes:
+ * `requesterOf` names the signed-in requester (null: signed out, which may touch anyone's).
+ */
+export function reportChanges(api: FastifyInstance, changes: Changes, requesterOf: (req: FastifyRequest) => Promise<number | null>): void {
+  // not async: a read (nearly every request) passes straight through without a promise
+  api.addHook('onSend', (req, reply, payload, done) => {
     // an unknown address or a refused request changed nothing
     const refused = reply.statusCode >= 400 && reply.statusCode < 500;
-    if (req.routeOptions.url && !refused && !isReadRequest(req)) {
-      changes.changed();
-      await forgetRequester(req);
-    }
-    return payload;
+    const route = req.routeOptions.url;
+    if (!route || refused || isReadRequest(req)) return done(null, payload);
+    const other = TOUCHES_ANOTHER[route]?.(req) ?? null;
+    requesterOf(req)
+      .then((requester) => changes.changed(requester === null ? null : other === null ? [requester] : [requester, other]))
+      .then(
+        () => done(null, payload),
+        (err: Error) => done(err),
+      );
   });
 }

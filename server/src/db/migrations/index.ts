@@ -7,6 +7,7 @@ import { sessionEnds } from './0003_session_ends.js';
 import { shortQuotePaths } from './0004_short_quote_paths.js';
 import { noticeReadsAndSearchTerms } from './0005_notice_reads_search_terms.js';
 import { searchIndex } from './0006_search_index.js';
+import { noticeTabs } from './0007_notice_tabs.js';
 
 /**
  * Every schema change, oldest first. Names sort in the order they run; a new change is a new entry at the end
@@ -20,5 +21,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_short_quote_paths': shortQuotePaths(),
     '0005_notice_reads_search_terms': noticeReadsAndSearchTerms(dialect),
     '0006_search_index': searchIndex(dialect),
+    '0007_notice_tabs': noticeTabs(),
   };
 }

@@ -1,0 +1,94 @@
+/**
+ * What a viewer has marked, kept beside the viewer's session so that answers need no statement for it:
+ * topics followed, comments liked, and the follow relationship with other users (1: the viewer follows
+ * them, 2: they follow the viewer). Filled id by id as answers need them and forgotten for a viewer
+ * whenever a change touches that viewer's marks (here, or through another process over Redis), so they
+ * are never older than the viewer's own last change. The notice read marks are kept as "at least".
+ */
+export type MarkKind = 'topic' | 'like' | 'user';
+
+interface Kept {
+  at: number;
+  marks: Record<MarkKind, Map<number, number>>;
+  /** newest notice id known to be read, per tab */
+  read: { comment: number; friend: number };
+}
+
+export class Marks {
+  private viewers = new Map<number, Kept>();
+
+  constructor(
+    /** how long a viewer's marks are kept at most (0: never kept) */
+    private readonly ttlMs: number,
+    /** false while changes made elsewhere may go unheard (Redis away): nothing is kept then */
+    private readonly hearing: () => boolean = () => true,
+    private readonly maxViewers = 20_000,
+    private readonly maxPerKind = 4096,
+  ) {}
+
+  private kept(viewerId: number, create: boolean): Kept | undefined {
+    if (this.ttlMs <= 0 || !this.hearing()) return undefined;
+    let kept = this.viewers.get(viewerId);
+    if (kept && Date.now() - kept.at > this.ttlMs) {
+      this.viewers.delete(viewerId);
+      kept = undefined;
+    }
+    if (!kept && create) {
+      if (this.viewers.size >= this.maxViewers) this.viewers.clear();
+      kept = { at: Date.now(), marks: { topic: new Map(), like: new Map(), user: new Map() }, read: { comment: 0, friend: 0 } };
+      this.viewers.set(viewerId, kept);
+    }
+    return kept;
+  }
+
+  /**
+   * The non-zero marks of `viewerId` on `ids`; `load` reads those not known yet from the database.
+   * `fresh`: read them all from the database and keep nothing (a change is under way in this request).
+   */
+  async of(
+    viewerId: number,
+    kind: MarkKind,
+    ids: number[],
+    load: (ids: number[]) => Promise<Map<number, number>>,
+    fresh = false,
+  ): Promise<Map<number, number>> {
+    const kept = fresh ? undefined : this.kept(viewerId, true);
+    if (!kept) return load(ids);
+    const known = kept.marks[kind];
+    const out = new Map<number, number>();
+    const missing: number[] = [];
+    for (const id of ids) {
+      const mark = known.get(id);
+      if (mark === undefined) missing.push(id);
+      else if (mark !== 0) out.set(id, mark);
+    }
+    if (!missing.length) return out;
+    const loaded = await load(missing);
+    // forgotten while the statement ran: what it read may be older than the change that forgot it
+    if (this.viewers.get(viewerId) === kept && this.hearing()) {
+      if (known.size + missing.length > this.maxPerKind) known.clear();
+      for (const id of missing) known.set(id, loaded.get(id) ?? 0);
+    }
+    for (const [id, mark] of loaded) out.set(id, mark);
+    return out;
+  }
+
+  /** The newest notice id of `tab` known to be marked read already (0: not known). */
+  readMark(viewerId: number, tab: 'comment' | 'friend'): number {
+    return this.kept(viewerId, false)?.read[tab] ?? 0;
+  }
+
+  /** The notice read mark of `tab` is now at least `id` (marks only ever move forward). */
+  sawReadMark(viewerId: number, tab: 'comment' | 'friend', id: number): void {
+    const kept = this.kept(viewerId, true);
+    if (kept && id > kept.read[tab]) kept.read[tab] = id;
+  }
+
+  forget(viewerIds: Iterable<number>): void {
+    for (const id of viewerIds) this.viewers.delete(id);
+  }
+
+  forgetAll(): void {
+    this.viewers.clear();
+  }
+}
