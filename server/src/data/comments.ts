@@ -1,7 +1,9 @@
 import { ErrorCode, notFound, topicNotFound } from '../errors.js';
 import { parseId, replyQuotePath } from '../text.js';
 import type { CommentRow } from '../views.js';
+import { newestFirst } from './keyset.js';
 import type { Write } from './writes.js';
+import type { Db } from '../db/index.js';
 
 /** What the notices table calls a reply to someone's comment. */
 const REPLY_NOTICE = '20';
@@ -52,3 +54,13 @@ export function postComment(input: { topicId: number | null; userId: number; con
     return { ...values, id, like_count: 0, deleted: 0 };
   };
 }
+
+export const commentById = (db: Db, id: number) => db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** The comments of these ids, in no order. */
+export const commentsByIds = (db: Db, ids: number[]): Promise<CommentRow[]> =>
+  ids.length ? db.selectFrom('comments').selectAll().where('id', 'in', ids).execute() : Promise.resolve([]);
+
+/** A page of a topic's comments, newest first. */
+export const topicComments = (db: Db, topicId: number, before: number | null, limit: number) =>
+  newestFirst(db.selectFrom('comments').selectAll().where('topic_id', '=', topicId), 'id', before, limit).execute();

@@ -96,3 +96,19 @@ export async function findUserIds(db: Db, dialect: Dialect, query: string, befor
   const rows = await walk<{ id: number }>(db, dialect, FIELD.user, 'users', like('r.display_name'), p, before, limit);
   return rows.map((r) => r.id);
 }
+
+/** Adds searches to the hot-search counts (`hits` a term), as searched at `now`. */
+export const countSearches = (db: Db, hits: Map<string, number>, now: number) =>
+  db
+    .insertInto('search_terms')
+    .values([...hits].map(([term, n]) => ({ term, hits: n, updated_at: now })))
+    .onConflict((oc) =>
+      oc.column('term').doUpdateSet({ hits: sql<number>`search_terms.hits + excluded.hits`, updated_at: sql<number>`excluded.updated_at` }),
+    )
+    .execute();
+
+/** The most searched terms, the latest first among equals. */
+export const hotTerms = async (db: Db, limit: number): Promise<string[]> =>
+  (await db.selectFrom('search_terms').select('term').orderBy('hits', 'desc').orderBy('updated_at', 'desc').limit(limit).execute()).map(
+    (r) => r.term,
+  );

@@ -1,14 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 
 import { requireViewer } from '../auth.js';
-import { postComment } from '../data/comments.js';
+import { commentById, commentsByIds, postComment, topicComments } from '../data/comments.js';
 import { likeComment, unlikeComment, type LikedComment } from '../data/likes.js';
 import { writesOf } from '../data/writes.js';
 import { badRequest, commentNotFound } from '../errors.js';
 import { collapseLineFeeds, parseId, quotePathWindow } from '../text.js';
 import type { CommentRecord, CommentRow } from '../views.js';
 import { commentAnswer, commentPageAnswer, quotePageAnswer } from './answers.js';
-import { cursorBody, cursorOf, keysetPage, idParams, newestFirst, ok, type Api, type Ctx } from './context.js';
+import { cursorBody, cursorOf, keysetPage, idParams, ok, type Api, type Ctx } from './context.js';
 import { topicOr404 } from './topic.js';
 
 export const QUOTE_PAGE_SIZE = 5;
@@ -34,7 +34,7 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
 
   async function commentOr404(raw: unknown): Promise<CommentRow> {
     const id = parseId(raw);
-    const row = id === null ? undefined : await db.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = id === null ? undefined : await commentById(db, id);
     if (!row) throw commentNotFound();
     return row;
   }
@@ -59,9 +59,7 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
       ctx,
       name,
       cursors.read(name, cursor),
-      (before, limit) => {
-        return newestFirst(db.selectFrom('comments').selectAll().where('topic_id', '=', topic.id), 'id', before, limit).execute();
-      },
+      (before, limit) => topicComments(db, topic.id, before, limit),
       (r) => r.id,
     );
     // each row shows the first and the last comment of its quote chain
@@ -71,13 +69,7 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
       const ids = pathIds(r.quote_path);
       for (const id of [ids[0], ids[ids.length - 1]]) if (id !== undefined && !onPage.has(id)) quoted.add(id);
     }
-    const quotedRows = quoted.size
-      ? await db
-          .selectFrom('comments')
-          .selectAll()
-          .where('id', 'in', [...quoted])
-          .execute()
-      : [];
+    const quotedRows = await commentsByIds(db, [...quoted]);
     const records = await views.commentsShared(base, [...page.rows, ...quotedRows]);
     return { records, root: page.rows.map((r) => String(r.id)), cursor: page.cursor };
   }
@@ -89,7 +81,7 @@ export function commentRoutes(app: Api, ctx: Ctx): void {
     const path = pathIds(comment.quote_path);
     const offset = start.kind === 'at' ? Math.max(0, start.pos.o ?? 0) : start.kind === 'end' ? path.length : 0;
     const ids = path.slice(offset, offset + QUOTE_PAGE_SIZE);
-    const rows = ids.length ? await db.selectFrom('comments').selectAll().where('id', 'in', ids).execute() : [];
+    const rows = await commentsByIds(db, ids);
     const scope = await views.scope(req);
     const records = await views.comments(scope, rows);
     const next = offset + QUOTE_PAGE_SIZE;

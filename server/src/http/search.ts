@@ -1,6 +1,4 @@
-import { sql } from 'kysely';
-
-import { findLives, findTopics, findUserIds } from '../data/search.js';
+import { countSearches, findLives, findTopics, findUserIds, hotTerms } from '../data/search.js';
 import { ErrorCode, notFound } from '../errors.js';
 import { checkedText } from '../text.js';
 import { hotTermsAnswer, searchAnswer } from './answers.js';
@@ -28,15 +26,7 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
     if (!batch.size) return flushing;
     uncounted = new Map();
     const now = Date.now();
-    const write = db
-      .insertInto('search_terms')
-      .values([...batch].map(([term, hits]) => ({ term, hits, updated_at: now })))
-      .onConflict((oc) =>
-        oc
-          .column('term')
-          .doUpdateSet({ hits: sql<number>`search_terms.hits + excluded.hits`, updated_at: sql<number>`excluded.updated_at` }),
-      )
-      .execute()
+    const write = countSearches(db, batch, now)
       .then(() => undefined)
       .catch((err: unknown) => app.log.warn({ err }, 'hot searches not counted'));
     flushing = flushing.then(() => write);
@@ -59,14 +49,7 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
 
   app.get('/search/hot', { schema: { response: hotTermsAnswer } }, async () => {
     await flush();
-    const rows = await db
-      .selectFrom('search_terms')
-      .select('term')
-      .orderBy('hits', 'desc')
-      .orderBy('updated_at', 'desc')
-      .limit(HOT_TERMS)
-      .execute();
-    return ok({ terms: rows.map((r) => r.term) });
+    return ok({ terms: await hotTerms(db, HOT_TERMS) });
   });
 
   app.post(
@@ -93,13 +76,12 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
       // the page as anyone sees it is shared for a moment by everyone searching the same (hot searches are tapped)
       const key = `${name} ${base} ${JSON.stringify(start)} ${query}`;
       const first = start.kind === 'first';
+      const pageOf = <R>(find: (before: number | null, limit: number) => Promise<R[]>, idOf: (row: R) => number) =>
+        keysetPage(ctx, name, start, find, idOf);
       if (kind === 'topic') {
         const [shared, scope] = await Promise.all([
           views.shared.get(key, async () => {
-            const page = await keysetPage(
-              ctx,
-              name,
-              start,
+            const page = await pageOf(
               (before, limit) => findTopics(db, dialect, query, before, limit),
               (r) => r.id,
             );
@@ -114,10 +96,7 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
         // by title, or by the streamer's name; a live's record carries the viewer's own chat ticket, so only the rows are shared
         const [page, scope] = await Promise.all([
           views.shared.get(key, () =>
-            keysetPage(
-              ctx,
-              name,
-              start,
+            pageOf(
               (before, limit) => findLives(db, dialect, query, before, limit),
               (r) => r.id,
             ),
@@ -129,10 +108,7 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
       }
       const [shared, scope] = await Promise.all([
         views.shared.get(key, async () => {
-          const page = await keysetPage(
-            ctx,
-            name,
-            start,
+          const page = await pageOf(
             (before, limit) => findUserIds(db, dialect, query, before, limit),
             (id) => id,
           );
