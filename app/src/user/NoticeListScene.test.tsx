@@ -4,6 +4,7 @@ import { BottomInput } from './BottomInput';
 import { NoticeListScene } from './NoticeListScene';
 import { Toast } from '../platform/Toast';
 import { deferred, installFakeApi, sceneProps, type FakeAnswer, type FakeApi } from './testing/fakeApi';
+import { unreadNotices } from './unreadNotices';
 
 let api: FakeApi;
 const me = { id: 7, displayName: '小明' };
@@ -133,6 +134,23 @@ describe('paging', () => {
     await act(() => scene.getMoreNotice());
     await settle();
     expect(api.sent('POST', '/my/notice/friend').map((r) => r.body)).toEqual([undefined, { cursor: { hasMore: true } }]);
+  });
+});
+
+describe('unread counts', () => {
+  it('a first page clears its tab even when it comes after the screen was left; a failed one clears nothing', async () => {
+    api.on('GET', '/my/notice/unread', { result: { comment: 2, friend: 3 } });
+    unreadNotices.reset();
+    await unreadNotices.refresh();
+    const held = deferred<FakeAnswer>();
+    api.on('POST', '/my/notice/friend', () => held.promise);
+    api.on('POST', '/my/notice/comment', { status: 500, errno: 1 });
+    const view = await render(<NoticeListScene {...sceneProps(me)} />);
+    await settle();
+    await view.unmount();
+    held.resolve({ result: { notices: [follow], cursor: { hasMore: false } } });
+    await settle();
+    expect(unreadNotices.get()).toEqual({ comment: 2, friend: 0, total: 2 });
   });
 });
 

@@ -66,12 +66,21 @@ interface State {
 const END_THRESHOLD = 100 / Dimensions.get('window').height;
 
 /** A page of notices; an answer without its list is a failed page. */
-function noticePage(request: Promise<ApiResponse<NoticesResult>>, onFailure?: () => void): Promise<CursorPage<Notice>> {
+/**
+ * A page of notices. A first page that came moved the server's read mark for `tab`, so its unread count goes too,
+ * even when the screen was left before it came (the badge would otherwise show what the server no longer counts).
+ */
+function noticePage(
+  request: Promise<ApiResponse<NoticesResult>>,
+  firstOf: 'comment' | 'friend' | null,
+  onFailure?: () => void,
+): Promise<CursorPage<Notice>> {
   return request.then(
     (response) => {
       const body = response.json();
       const result = body.result;
       if (!body.success || !result || !Array.isArray(result.notices)) throw new Error('not a page');
+      if (firstOf) unreadNotices.read(firstOf);
       return { items: result.notices as Notice[], cursor: result.cursor };
     },
     (error: unknown) => {
@@ -192,11 +201,11 @@ export class NoticeListScene extends SceneComponent<object, State> {
   /** mirrors `followingBack` at once */
   private readonly busySenders = new Set<string>();
   private readonly comments = new CursorList<Notice>(
-    (cursor) => noticePage(getCommentNoticeList(cursor), () => Toast.show(this.$t('toast.network_problem'))),
+    (cursor) => noticePage(getCommentNoticeList(cursor), cursor ? null : 'comment', () => Toast.show(this.$t('toast.network_problem'))),
     () => this.showLists(),
   );
   private readonly follows = new CursorList<Notice>(
-    (cursor) => noticePage(getFollowNoticeList(cursor)),
+    (cursor) => noticePage(getFollowNoticeList(cursor), cursor ? null : 'friend'),
     () => this.showLists(),
   );
 
@@ -222,13 +231,12 @@ export class NoticeListScene extends SceneComponent<object, State> {
     });
   }
 
-  // the first page is what opening the screen reads: the server moved its mark
   getCommentNoticeList(): void {
-    void this.comments.first().then((outcome) => outcome === 'taken' && unreadNotices.read('comment'));
+    void this.comments.first();
   }
 
   getFollowNoticeList(): void {
-    void this.follows.first().then((outcome) => outcome === 'taken' && unreadNotices.read('friend'));
+    void this.follows.first();
   }
 
   /** The shown tab's next page; one further page at a time for both tabs. */
