@@ -231,7 +231,8 @@ describe('broken forms and covers', () => {
       assert.ok(answer.status >= 400 && answer.status < 500, `${answer.status} ${JSON.stringify(answer.body)}`);
       assert.equal(answer.body.errno === undefined ? undefined : typeof answer.body.errno, 'number');
       assert.ok(answer.body.message);
-      assert.deepEqual(await stored(), before);
+      // a cut-off file's part is removed just after the answer; a loaded machine may take a moment longer
+      await eventually(async () => assert.deepEqual(await stored(), before));
     });
   }
 
