@@ -2,9 +2,10 @@
 // never drops its connection over them, every event it emits has the shape the
 // room reads, and a real danmaku afterwards still comes through.
 import * as fc from 'fast-check';
-import { Danmaku, LiveEventBroadcast, Message, WacherBroadcast } from 'halvane-contracts/chat';
+import { LiveEventBroadcast, Message } from 'halvane-contracts/chat';
 
 import { LiveChatClient, type ChatSocket, type DanmakuEvent, type OnlineEvent } from './LiveChatClient';
+import { frames as encode } from './testing/roomFakes';
 
 class FakeSocket implements ChatSocket {
   static last: FakeSocket | null = null;
@@ -22,22 +23,6 @@ class FakeSocket implements ChatSocket {
     this.closed += 1;
   }
 }
-
-const encode = {
-  danmaku: (content: string, displayName?: string) =>
-    Message.encode({
-      type: Message.Type.DANMAKU,
-      content: Danmaku.encode(displayName === undefined ? { content } : { content, user: { displayName } }).finish(),
-    }).finish(),
-  like: () => Message.encode({ type: Message.Type.LIKE }).finish(),
-  liveEnd: () =>
-    Message.encode({
-      type: Message.Type.LIVE_EVENT_BROADCAST,
-      content: LiveEventBroadcast.encode({ type: LiveEventBroadcast.Type.LIVE_END }).finish(),
-    }).finish(),
-  online: (online: number) =>
-    Message.encode({ type: Message.Type.WATCHER_BROADCAST, content: WacherBroadcast.encode({ online }).finish() }).finish(),
-};
 
 const VALID: Uint8Array[] = [
   encode.danmaku('你好'),
