@@ -18,25 +18,29 @@ export class EventEmitter<Events extends EventMap = Record<string, unknown>> {
   private listeners = new Map<string, Handler[]>();
 
   addListener<K extends keyof Events & string>(name: K, handler: (payload: Events[K]) => void): Subscription {
-    const list = this.listeners.get(name) ?? [];
     const entry = handler as Handler;
-    list.push(entry);
-    this.listeners.set(name, list);
+    // lists are never changed in place, so a delivery in progress keeps walking the list it started with
+    this.listeners.set(name, [...(this.listeners.get(name) ?? []), entry]);
+    let removed = false;
     return {
       remove: () => {
+        // a second remove must not take away another subscription of the same handler
+        if (removed) return;
+        removed = true;
         const current = this.listeners.get(name);
         if (!current) return;
         const index = current.indexOf(entry);
-        if (index >= 0) current.splice(index, 1);
+        if (index >= 0) this.listeners.set(name, current.slice(0, index).concat(current.slice(index + 1)));
       },
     };
   }
 
-  emit<K extends keyof Events & string>(name: K, ...[payload]: PayloadArgs<Events[K]>): void {
+  emit<K extends keyof Events & string>(name: K, ...args: PayloadArgs<Events[K]>): void;
+  // one plain parameter: a rest parameter would build an array on every event
+  emit(name: string, payload?: unknown): void {
     const list = this.listeners.get(name);
-    if (!list || list.length === 0) return;
-    // A listener may remove itself while we deliver: walk a snapshot.
-    for (const handler of list.slice()) handler(payload);
+    if (!list) return;
+    for (let i = 0; i < list.length; i += 1) list[i]!(payload);
   }
 
   listenerCount(name: keyof Events & string): number {
