@@ -4,6 +4,10 @@
  * them, 2: they follow the viewer). Filled id by id as answers need them and forgotten for a viewer
  * whenever a change touches that viewer's marks (here, or through another process over Redis), so they
  * are never older than the viewer's own last change. The notice read marks are kept as "at least".
+ *
+ * Beside them, the rows of the notice pages viewers were shown (who, what, when: the comments and senders they
+ * show are read apart). Anyone's like, reply or follow, or one taken back, adds or takes away someone else's
+ * notice, and a change does not say whose: every change forgets every page.
  */
 export type MarkKind = 'topic' | 'like' | 'user';
 
@@ -16,6 +20,9 @@ interface Kept {
 
 export class Marks {
   private viewers = new Map<number, Kept>();
+  private pages = new Map<string, { at: number; rows: unknown[] }>();
+  /** counts the times every page was forgotten: a page read meanwhile may be older than the change */
+  private pagesForgotten = 0;
 
   constructor(
     /** how long a viewer's marks are kept at most (0: never kept) */
@@ -24,6 +31,7 @@ export class Marks {
     private readonly hearing: () => boolean = () => true,
     private readonly maxViewers = 20_000,
     private readonly maxPerKind = 4096,
+    private readonly maxPages = 20_000,
   ) {}
 
   private kept(viewerId: number, create: boolean): Kept | undefined {
@@ -84,11 +92,38 @@ export class Marks {
     if (kept && id > kept.read[tab]) kept.read[tab] = id;
   }
 
+  /**
+   * The rows of `viewerId`'s notice page `page` (tab and position), as `load` reads them when not kept; the
+   * same array for every request that asks while kept, so never to be changed.
+   */
+  async noticePage<Row>(viewerId: number, page: string, load: () => Promise<Row[]>): Promise<Row[]> {
+    if (this.ttlMs <= 0 || !this.hearing()) return load();
+    const key = `${viewerId} ${page}`;
+    const now = Date.now();
+    const kept = this.pages.get(key);
+    if (kept && now - kept.at <= this.ttlMs) return kept.rows as Row[];
+    const forgotten = this.pagesForgotten;
+    const rows = await load();
+    if (forgotten === this.pagesForgotten && this.hearing()) {
+      if (this.pages.size >= this.maxPages) this.pages.clear();
+      this.pages.set(key, { at: now, rows });
+    }
+    return rows;
+  }
+
+  /** A change touched these viewers' marks; like any change, it may have touched anyone's notices. */
   forget(viewerIds: Iterable<number>): void {
     for (const id of viewerIds) this.viewers.delete(id);
+    this.forgetPages();
   }
 
   forgetAll(): void {
     this.viewers.clear();
+    this.forgetPages();
+  }
+
+  private forgetPages(): void {
+    this.pages.clear();
+    this.pagesForgotten++;
   }
 }

@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 
 import { requireViewer } from '../auth.js';
-import { commentsWithAuthors, markNoticesRead, noticePageRows, unreadCounts, type NoticeTab } from '../data/notices.js';
+import { commentsWithAuthors, markNoticesRead, noticePageRows, unreadCounts, type NoticeRow, type NoticeTab } from '../data/notices.js';
 import { nameTaken, updateUser } from '../data/users.js';
 import { ApiError, ErrorCode, badRequest } from '../errors.js';
 import { imagePathById } from '../imageStore.js';
 import { checkedName, visibleText } from '../text.js';
-import type { CommentRecord } from '../views.js';
+import type { CommentRecord, UserBrief } from '../views.js';
 import { noticesAnswer, unreadAnswer, userOrNullAnswer } from './answers.js';
 import { cursorBody, ok, type Api, type Ctx } from './context.js';
 import { requestedPage } from './listPage.js';
@@ -81,62 +81,68 @@ export function myRoutes(app: Api, ctx: Ctx): void {
     return ok({ comment, friend, total: comment + friend });
   });
 
+  const noticeId = (n: NoticeRow) => n.id;
+  const unnamed = (id: number): UserBrief => ({ id, displayName: '', avatar: '' });
+
+  /** Comments by id as everyone sees them (isLiked false), with their authors. */
+  async function sharedComments(base: string, ids: number[]): Promise<Map<number, CommentRecord>> {
+    const rows = await commentsWithAuthors(db, ids);
+    const authors = new Map(rows.map((c) => [c.user_id, c.author ? views.briefOf(base, c.author) : unnamed(c.user_id)]));
+    return new Map((await views.commentsShared(base, rows, authors)).map((c) => [Number(c.id), c]));
+  }
+
   async function noticePage(req: FastifyRequest, kind: NoticeTab) {
     const viewer = await requireViewer(db, req);
     const firstPage = !(req.body as { cursor?: unknown } | undefined)?.cursor;
-    const name = `notices:${kind}:${viewer.id}`;
-    const page = await requestedPage(
+    const page = await requestedPage<NoticeRow>(
       ctx,
       req,
-      name,
-      (before, limit) => noticePageRows(db, viewer.id, kind, before, limit),
-      (r) => r.id,
+      `notices:${kind}:${viewer.id}`,
+      (before, limit) =>
+        views.marks.noticePage(viewer.id, `${kind} ${before} ${limit}`, () => noticePageRows(db, viewer.id, kind, before, limit)),
+      noticeId,
     );
+    let newest = 0;
+    const commentIds: number[] = [];
+    const senderIds: number[] = [];
+    for (const n of page.rows) {
+      if (n.id > newest) newest = n.id;
+      if (n.comment_id !== null) commentIds.push(n.comment_id);
+      if (n.target_comment_id !== null) commentIds.push(n.target_comment_id);
+      senderIds.push(n.sender_id);
+    }
     // the first page is what the user reads on opening the tab: everything up to its newest is read
-    const newest = page.rows.length ? Math.max(...page.rows.map((n) => n.id)) : 0;
     if (firstPage && newest > views.marks.readMark(viewer.id, kind)) {
       await markNoticesRead(db, viewer.id, kind, newest);
       views.marks.sawReadMark(viewer.id, kind, newest);
     }
     const scope = await views.scope(req);
-    const brief = (p: { id: number; display_name: string; avatar: string | null } | null, id: number) =>
-      p ? views.briefOf(scope.base, p) : { id, displayName: '', avatar: '' };
-    // the comments look the same to everyone but for the viewer's likes: shared, then marked
-    const commentIds = page.rows.flatMap((n) => [n.comment_id, n.target_comment_id]).filter((id): id is number => id !== null);
-    const shared = await views.shared.getEach(`notice-comment ${scope.base}`, commentIds, async (ids) => {
-      const rows = await commentsWithAuthors(db, ids);
-      const authors = new Map(rows.map((c) => [c.user_id, brief(c.author, c.user_id)]));
-      return new Map((await views.commentsShared(scope.base, rows, authors)).map((c) => [Number(c.id), c]));
-    });
-    const records = await views.withLiked(scope, [...shared.values()]);
-    const senders = await views.shared.getEach(
-      `brief ${scope.base}`,
-      page.rows.map((n) => n.sender_id),
-      (ids) => views.briefs(scope, ids),
-    );
-    const comments = new Map(records.map((c) => [Number(c.id), c]));
+    const base = scope.base;
+    // the comments and senders look the same to everyone: shared; the viewer's likes are marked on top
+    const shared = await views.shared.getEach(`notice-comment ${base}`, commentIds, (ids) => sharedComments(base, ids));
+    const comments = new Map<number, CommentRecord>();
+    for (const c of await views.withLiked(scope, [...shared.values()])) comments.set(Number(c.id), c);
+    const senders = await views.shared.getEach(`brief ${base}`, senderIds, (ids) => views.briefs(scope, ids));
     // follow notices offer to follow back
-    const relationships =
-      kind === 'friend'
-        ? await views.relationships(
-            scope,
-            page.rows.map((n) => n.sender_id),
-          )
-        : new Map<number, number>();
-    const pick = (id: number | null) => (id === null ? undefined : comments.get(id));
-    const receiver = views.briefOf(scope.base, viewer);
-    const notices = page.rows.map((n) => ({
-      id: n.id,
-      type: n.type,
-      sender: {
-        ...(senders.get(n.sender_id) ?? { id: n.sender_id, displayName: '', avatar: '' }),
-        ...(kind === 'friend' ? { isFollowed: ((relationships.get(n.sender_id) ?? 0) & 1) === 1 } : {}),
-      },
-      receiver,
+    const relationships = kind === 'friend' ? await views.relationships(scope, senderIds) : null;
+    const receiver = views.briefOf(base, viewer);
+    const notices = page.rows.map((n) => {
+      const sender = senders.get(n.sender_id) ?? unnamed(n.sender_id);
       // reply: the reply, then the comment it answered; like: the liked comment
-      items: [pick(n.comment_id), pick(n.target_comment_id)].filter((c): c is CommentRecord => c !== undefined),
-      createdAt: n.created_at,
-    }));
+      const items: CommentRecord[] = [];
+      const first = n.comment_id === null ? undefined : comments.get(n.comment_id);
+      if (first) items.push(first);
+      const second = n.target_comment_id === null ? undefined : comments.get(n.target_comment_id);
+      if (second) items.push(second);
+      return {
+        id: n.id,
+        type: n.type,
+        sender: relationships ? { ...sender, isFollowed: ((relationships.get(n.sender_id) ?? 0) & 1) === 1 } : sender,
+        receiver,
+        items,
+        createdAt: n.created_at,
+      };
+    });
     return ok({ notices, cursor: page.cursor });
   }
 

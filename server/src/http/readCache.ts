@@ -102,9 +102,18 @@ export class Changes {
  * The viewer-independent parts of the busiest answers (records without the requester's marks), kept for
  * `ttlMs` and forgotten at any change. Requests arriving together share one computation.
  */
+interface Shared {
+  at: number;
+  value: Promise<unknown>;
+  /** the value, once there (read without waiting on the promise again) */
+  settled?: { value: unknown };
+}
+
 export class SharedReads {
-  /** `settled`: the value, once there (read without waiting on the promise again) */
-  private entries = new Map<string, { at: number; value: Promise<unknown>; settled?: { value: unknown } }>();
+  private entries = new Map<string, Shared>();
+  /** `getEach`'s entries, by prefix and id */
+  private groups = new Map<string, Map<number, Shared>>();
+  private grouped = 0;
 
   constructor(
     private readonly ttlMs: number,
@@ -131,24 +140,36 @@ export class SharedReads {
    * Like `get`, with an entry per id under `prefix`: the ids not kept are computed together by `compute`
    * (an id it does not answer is kept as missing). The answer has the ids found.
    */
-  async getEach<T>(prefix: string, ids: number[], compute: (missing: number[]) => Promise<Map<number, T>>): Promise<Map<number, T>> {
-    if (this.ttlMs <= 0) return compute(ids);
+  async getEach<T>(
+    prefix: string,
+    ids: readonly number[],
+    compute: (missing: number[]) => Promise<Map<number, T>>,
+  ): Promise<Map<number, T>> {
+    if (this.ttlMs <= 0) return compute([...new Set(ids)]);
     const now = Date.now();
-    const missing: number[] = [];
+    let group = this.groups.get(prefix);
+    if (!group) this.groups.set(prefix, (group = new Map()));
     const out = new Map<number, T>();
-    const waiting: [number, Promise<unknown>][] = [];
-    for (const id of new Set(ids)) {
-      const hit = this.entries.get(`${prefix} ${id}`);
-      if (!hit || now - hit.at > this.ttlMs) missing.push(id);
-      else if (!hit.settled) waiting.push([id, hit.value]);
+    let missing: number[] | null = null;
+    let waiting: [number, Promise<unknown>][] | null = null;
+    for (const id of ids) {
+      const hit = group.get(id);
+      if (!hit || now - hit.at > this.ttlMs) {
+        if (!missing?.includes(id)) (missing ??= []).push(id);
+      } else if (!hit.settled) (waiting ??= []).push([id, hit.value]);
       else if (hit.settled.value !== undefined) out.set(id, hit.settled.value as T);
     }
-    if (missing.length) {
+    if (missing) {
       const computed = compute(missing);
-      if (this.entries.size + missing.length > this.maxEntries) this.entries.clear();
+      if (this.grouped + missing.length > this.maxEntries) {
+        this.groups.clear();
+        this.grouped = 0;
+        this.groups.set(prefix, group);
+        group.clear();
+      }
+      const kept = group;
       for (const id of missing) {
-        const key = `${prefix} ${id}`;
-        const entry: { at: number; value: Promise<unknown>; settled?: { value: unknown } } = {
+        const entry: Shared = {
           at: now,
           value: computed.then((found) => {
             const value = found.get(id);
@@ -156,22 +177,27 @@ export class SharedReads {
             return value;
           }),
         };
-        this.entries.set(key, entry);
+        kept.set(id, entry);
+        this.grouped++;
         entry.value.catch(() => {
-          if (this.entries.get(key) === entry) this.entries.delete(key);
+          if (kept.get(id) === entry) kept.delete(id);
         });
-        waiting.push([id, entry.value]);
+        (waiting ??= []).push([id, entry.value]);
       }
     }
-    for (const [id, value] of waiting) {
-      const found = (await value) as T | undefined;
-      if (found !== undefined) out.set(id, found);
+    if (waiting) {
+      for (const [id, value] of waiting) {
+        const found = (await value) as T | undefined;
+        if (found !== undefined) out.set(id, found);
+      }
     }
     return out;
   }
 
   forget(): void {
     this.entries.clear();
+    this.groups.clear();
+    this.grouped = 0;
   }
 }
 
