@@ -40,6 +40,18 @@ export interface Scope {
   fresh?: boolean;
 }
 
+/** A page of lives as anyone sees it, before the viewer's marks and chat tickets. */
+export interface SharedLives {
+  rows: LiveRow[];
+  users: Map<number, UserRecord>;
+  topics: Map<number, TopicRecord>;
+  /** each row's, in order */
+  playUrls: string[];
+}
+
+/** How long a signed-in viewer's chat ticket of a live is handed out again (of its hours of validity). */
+const TICKET_KEEP_MS = 10_000;
+
 /** How often the chat side reports a room's count even when it did not change; an older report is not trusted further. */
 export const VIEWER_REPORT_MS = 30_000;
 
@@ -61,6 +73,9 @@ export class Views {
     /** the viewers' own marks, kept beside their sessions */
     readonly marks: Marks = new Marks(0),
   ) {}
+
+  /** chat addresses handed out, by the viewer's kept session row (see `chatAddress`) */
+  private readonly addresses = new WeakMap<UserRow, Map<string, { at: number; address: string }>>();
 
   /** Records as a signed-out visitor sees them, at `base`; what differs per viewer is added on top. */
   anonymous(base: string): Scope {
@@ -314,40 +329,44 @@ export class Views {
     });
   }
 
-  async topicsById(scope: Scope, ids: number[]): Promise<Map<number, TopicRecord>> {
-    const unique = [...new Set(ids)];
-    if (!unique.length) return new Map();
-    const rows = await this.db.selectFrom('topics').selectAll().where('id', 'in', unique).execute();
-    return new Map((await this.topics(scope, rows)).map((t) => [t.id, t]));
+  async lives(scope: Scope, rows: LiveRow[]): Promise<LiveRecord[]> {
+    return this.livesFor(scope, await this.livesShared(scope.base, rows));
   }
 
-  async lives(scope: Scope, rows: LiveRow[]): Promise<LiveRecord[]> {
-    if (!rows.length) return [];
+  /** What a page of lives shows alike to everyone: its rows, their streamers and topics as seen signed out. */
+  async livesShared(base: string, rows: LiveRow[]): Promise<SharedLives> {
+    if (!rows.length) return { rows, users: new Map(), topics: new Map(), playUrls: [] };
+    const topicIds = [...new Set(rows.map((r) => r.topic_id))];
     const [users, topics] = await Promise.all([
-      this.users(
-        scope,
+      this.usersShared(
+        base,
         rows.map((r) => r.user_id),
       ),
-      this.topicsById(
-        scope,
-        rows.map((r) => r.topic_id),
-      ),
+      (async () => {
+        const topicRows = await this.db.selectFrom('topics').selectAll().where('id', 'in', topicIds).execute();
+        return new Map((await this.topicsShared(base, topicRows)).map((t) => [t.id, t]));
+      })(),
     ]);
+    const playUrls = rows.map((r) =>
+      r.status === LiveStatus.LIVING || r.status === LiveStatus.ARCHIVED ? this.media.addresses(base, liveInfo(r)).playUrl : '',
+    );
+    return { rows, users, topics, playUrls };
+  }
+
+  /** The records of `shared` as `scope`'s viewer sees them: their marks, the running times as of now, their chat tickets. */
+  async livesFor(scope: Scope, shared: SharedLives): Promise<LiveRecord[]> {
+    const rows = shared.rows;
+    if (!rows.length) return [];
+    const [users, topicList] = await Promise.all([
+      this.withRelationship(scope, shared.users),
+      this.withFollowed(scope, [...shared.topics.values()]),
+    ]);
+    const topics = new Map(topicList.map((t) => [t.id, t]));
     const now = Date.now();
     const wsBase = scope.base.replace(/^http/i, 'ws');
     const viewer = scope.viewer;
-    const chatViewer = viewer
-      ? {
-          userId: viewer.id,
-          displayName: viewer.display_name,
-          avatar: this.abs(scope.base, viewer.avatar) || null,
-          session: scope.session?.() ?? null,
-        }
-      : { userId: null, displayName: null, avatar: null };
-    return rows.map((r) => {
+    return rows.map((r, i) => {
       const running = r.status === LiveStatus.LIVING;
-      const info = liveInfo(r);
-      const addresses = this.media.addresses(scope.base, info);
       let watchedMs = Number(r.watched_ms);
       // a count nobody refreshed (its process died) stops adding time
       if (running && r.viewers_changed_at) watchedMs += Math.max(0, r.online * Math.min(now - r.viewers_changed_at, 2 * VIEWER_REPORT_MS));
@@ -370,17 +389,45 @@ export class Views {
           like: r.like_count,
         },
         status: r.status,
-        playUrl: r.status === LiveStatus.LIVING || r.status === LiveStatus.ARCHIVED ? addresses.playUrl : '',
-        chat: this.chat.chatAddress(wsBase, r.id, chatViewer),
+        playUrl: shared.playUrls[i]!,
+        chat: this.chatAddress(scope, wsBase, r.id, now),
         url: `${scope.base}/live/${r.id}`,
         topic: topics.get(r.topic_id) ?? null,
       };
       if (running && viewer?.id === r.user_id) {
+        const addresses = this.media.addresses(scope.base, liveInfo(r));
         record.publishUrl = addresses.publishUrl;
         if (addresses.rtmpUrl) record.rtmpUrl = addresses.rtmpUrl;
       }
       return record;
     });
+  }
+
+  /**
+   * The viewer's chat address of a live. A signed-in viewer's is kept with the viewer's kept session (the same
+   * row object for as long as it is kept, a new one after any change of theirs), at most `TICKET_KEEP_MS`, so a
+   * ticket handed out is never older than that; a signed-out viewer's ticket is a viewer of its own each time.
+   */
+  private chatAddress(scope: Scope, wsBase: string, liveId: number, now: number): string {
+    const viewer = scope.viewer;
+    if (!viewer) return this.chat.chatAddress(wsBase, liveId, { userId: null, displayName: null, avatar: null });
+    const kept = scope.fresh ? undefined : this.addresses.get(viewer);
+    const key = `${wsBase} ${liveId}`;
+    const hit = kept?.get(key);
+    if (hit && now - hit.at < TICKET_KEEP_MS && now >= hit.at) return hit.address;
+    const address = this.chat.chatAddress(wsBase, liveId, {
+      userId: viewer.id,
+      displayName: viewer.display_name,
+      avatar: this.abs(scope.base, viewer.avatar) || null,
+      session: scope.session?.() ?? null,
+    });
+    if (!scope.fresh) {
+      const map = kept ?? new Map<string, { at: number; address: string }>();
+      if (map.size >= 64) map.clear();
+      map.set(key, { at: now, address });
+      if (!kept) this.addresses.set(viewer, map);
+    }
+    return address;
   }
 
   async comments(scope: Scope, rows: CommentRow[]): Promise<CommentRecord[]> {

@@ -93,18 +93,19 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
         return ok({ topics: await views.withFollowed(scope, shared.topics), cursor: shared.cursor });
       }
       if (kind === 'live') {
-        // by title, or by the streamer's name; a live's record carries the viewer's own chat ticket, so only the rows are shared
-        const [page, scope] = await Promise.all([
-          views.shared.get(key, () =>
-            pageOf(
+        // by title, or by the streamer's name; each record then gets the viewer's marks and own chat ticket
+        const [shared, scope] = await Promise.all([
+          views.shared.get(key, async () => {
+            const page = await pageOf(
               (before, limit) => findLives(db, dialect, query, before, limit),
               (r) => r.id,
-            ),
-          ),
+            );
+            return { lives: await views.livesShared(base, page.rows), cursor: page.cursor };
+          }),
           views.scope(req),
         ]);
-        counted(query, page.rows.length, first);
-        return ok({ lives: await views.lives(scope, page.rows), cursor: page.cursor });
+        counted(query, shared.lives.rows.length, first);
+        return ok({ lives: await views.livesFor(scope, shared.lives), cursor: shared.cursor });
       }
       const [shared, scope] = await Promise.all([
         views.shared.get(key, async () => {
