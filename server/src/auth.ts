@@ -2,6 +2,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 
 import type { FastifyRequest } from 'fastify';
 
+import { prepared } from './data/prepared.js';
 import type { Db } from './db/index.js';
 import type { UsersTable } from './db/schema.js';
 import { notSignedIn } from './errors.js';
@@ -106,7 +107,13 @@ export type UserRow = Omit<UsersTable, 'id' | 'fans_count' | 'follow_count' | 'l
   like_count: number;
 };
 
-const viewers = new WeakMap<FastifyRequest, Promise<UserRow | null>>();
+/**
+ * Who holds a token, as kept between requests: the user's row without its counters, which follows, likes
+ * and comments change without forgetting the session (answers read counts elsewhere, never from here).
+ */
+export type SessionUser = Omit<UserRow, 'fans_count' | 'follow_count' | 'like_count'>;
+
+const viewers = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
 
 /**
  * Who holds which token, kept for a moment: every signed-in request would otherwise start with the same
@@ -114,12 +121,12 @@ const viewers = new WeakMap<FastifyRequest, Promise<UserRow | null>>();
  * ends sessions) or through another process forgets them all.
  */
 class Sessions {
-  private entries = new Map<string, { at: number; found: Promise<UserRow | null> }>();
+  private entries = new Map<string, { at: number; found: Promise<SessionUser | null> }>();
   private byUser = new Map<number, Set<string>>();
   private loading = new Set<string>();
   constructor(private readonly ttlMs: number) {}
 
-  lookup(token: string, load: () => Promise<UserRow | null>): Promise<UserRow | null> {
+  lookup(token: string, load: () => Promise<SessionUser | null>): Promise<SessionUser | null> {
     const now = Date.now();
     const hit = this.entries.get(token);
     if (hit && now - hit.at <= this.ttlMs) return hit.found;
@@ -166,12 +173,13 @@ const sessions = new WeakMap<Db, Sessions>();
 export function keepSessions(
   db: Db,
   ttlMs: number,
-  onChange: (listener: (remote: boolean, users: readonly number[] | null) => void) => void,
+  onChange: (listener: (remote: boolean, users: readonly number[] | null, sessions: boolean) => void) => void,
 ): void {
   if (ttlMs <= 0) return;
   const kept = new Sessions(ttlMs);
   sessions.set(db, kept);
-  onChange((_remote, users) => {
+  onChange((_remote, users, touched) => {
+    if (!touched) return;
     if (users === null) kept.forgetAll();
     else for (const id of users) kept.forgetUser(id);
   });
@@ -190,19 +198,32 @@ function bearer(req: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-function loadViewer(db: Db, tokenHash: string): Promise<UserRow | null> {
-  return db
+const sessionUser = prepared(2, (db: Db, tokenHash: string, now: number) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
+    .select([
+      'users.id',
+      'users.mobile_dc',
+      'users.mobile_no',
+      'users.display_name',
+      'users.password_hash',
+      'users.avatar',
+      'users.gender',
+      'users.bio',
+      'users.location_str',
+      'users.created_at',
+    ])
     .where('tokens.token_hash', '=', tokenHash)
-    .where('tokens.expires_at', '>', Date.now())
-    .executeTakeFirst()
-    .then((row) => (row as UserRow | undefined) ?? null);
+    .where('tokens.expires_at', '>', now),
+);
+
+function loadViewer(db: Db, tokenHash: string): Promise<SessionUser | null> {
+  return sessionUser(db, tokenHash, Date.now()).then((rows) => (rows[0] as SessionUser | undefined) ?? null);
 }
 
 /** The signed-in requester, or null; a bad or expired token counts as signed out. */
-export function viewerOf(db: Db, req: FastifyRequest): Promise<UserRow | null> {
+export function viewerOf(db: Db, req: FastifyRequest): Promise<SessionUser | null> {
   let found = viewers.get(req);
   if (!found) {
     const token = bearer(req);
@@ -218,7 +239,7 @@ export function viewerOf(db: Db, req: FastifyRequest): Promise<UserRow | null> {
   return found;
 }
 
-export async function requireViewer(db: Db, req: FastifyRequest): Promise<UserRow> {
+export async function requireViewer(db: Db, req: FastifyRequest): Promise<SessionUser> {
   const viewer = await viewerOf(db, req);
   if (!viewer) throw notSignedIn();
   return viewer;

@@ -3,7 +3,7 @@ import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
 import type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
 import type { Selectable } from 'kysely';
 
-import { sessionOf, viewerOf, type UserRow } from './auth.js';
+import { sessionOf, viewerOf, type SessionUser, type UserRow } from './auth.js';
 import type { Config } from './config.js';
 import type { ChatService, LiveInfo, MediaService } from './contracts.js';
 import type { Db } from './db/index.js';
@@ -33,7 +33,7 @@ export interface UserLiveTotals {
 /** Who asks and at which address: what every record depends on. */
 export interface Scope {
   base: string;
-  viewer: UserRow | null;
+  viewer: SessionUser | null;
   /** the viewer's session (its token's hash), for the chat tickets given to it; worked out only when asked */
   session?: () => string | null;
   /** the request changes something: the viewer's marks are read from the database, not from what is kept */
@@ -75,7 +75,7 @@ export class Views {
   ) {}
 
   /** chat addresses handed out, by the viewer's kept session row (see `chatAddress`) */
-  private readonly addresses = new WeakMap<UserRow, Map<string, { at: number; address: string }>>();
+  private readonly addresses = new WeakMap<SessionUser, Map<string, { at: number; address: string }>>();
 
   /** Records as a signed-out visitor sees them, at `base`; what differs per viewer is added on top. */
   anonymous(base: string): Scope {
@@ -405,7 +405,7 @@ export class Views {
 
   /**
    * The viewer's chat address of a live. A signed-in viewer's is kept with the viewer's kept session (the same
-   * row object for as long as it is kept, a new one after any change of theirs), at most `TICKET_KEEP_MS`, so a
+   * row object for as long as it is kept, a new one after any change to what it holds), at most `TICKET_KEEP_MS`, so a
    * ticket handed out is never older than that; a signed-out viewer's ticket is a viewer of its own each time.
    */
   private chatAddress(scope: Scope, wsBase: string, liveId: number, now: number): string {

@@ -10,8 +10,14 @@ const READ_ROUTE = /(?:list|\/quote)$|^\/1\/(?:search|my\/notice)\//;
 export const isReadRequest = (req: FastifyRequest): boolean =>
   req.method === 'GET' || req.method === 'HEAD' || READ_ROUTE.test(req.routeOptions.url ?? '');
 
-/** `users`: whose sessions and marks the change may have touched (null: anyone's). */
-export type ChangeListener = (remote: boolean, users: readonly number[] | null) => void;
+/**
+ * `users`: whose marks the change may have touched (null: anyone's); `sessions`: their sessions too (who holds
+ * which token, their names, pictures, passwords). A follow, a like or a comment touches marks and counts only.
+ */
+export type ChangeListener = (remote: boolean, users: readonly number[] | null, sessions: boolean) => void;
+
+/** Marks a change message whose users' sessions stay as they were (a process that does not know it forgets them). */
+const KEPT_SESSIONS = 'marks';
 
 /** How long an answer waits at most for other processes to be told of its change. */
 const PUBLISH_WAIT_MS = 250;
@@ -50,14 +56,14 @@ export class Changes {
     this.sub.on('close', () => {
       if (!this.subscribed) return;
       this.subscribed = false;
-      this.emit(true, null);
+      this.emit(true, null, true);
     });
     this.sub.on('message', (_channel: string, message: string) => {
-      const [from, users] = message.split('|');
+      const [from, users, kind] = message.split('|');
       if (from === this.origin) return;
       // no list (or one from an older process): anyone's
       const ids = users === undefined || users === '*' ? null : users.split(',').map(Number).filter(Number.isSafeInteger);
-      this.emit(true, ids);
+      this.emit(true, ids, ids === null || kind !== KEPT_SESSIONS);
     });
   }
 
@@ -72,24 +78,27 @@ export class Changes {
   }
 
   /**
-   * Something was (or may have been) changed through this process, touching `users`' sessions and marks
-   * (null: anyone's). Resolves once other processes have been told, so the answer that follows the change
-   * cannot reach its requester before they know (or after a short wait, when Redis is slow or away).
+   * Something was (or may have been) changed through this process, touching `users`' marks (null: anyone's)
+   * and, unless `sessions` is false, their sessions. Resolves once other processes have been told, so the
+   * answer that follows the change cannot reach its requester before they know (or after a short wait, when
+   * Redis is slow or away).
    */
-  async changed(users: readonly number[] | null = null): Promise<void> {
-    this.emit(false, users);
+  async changed(users: readonly number[] | null = null, sessions = true): Promise<void> {
+    const touchesSessions = users === null || sessions;
+    this.emit(false, users, touchesSessions);
     const pub = this.pub;
     if (pub?.status !== 'ready') return;
     let timer: NodeJS.Timeout | undefined;
+    const message = `${this.origin}|${users ? users.join(',') : '*'}${touchesSessions ? '' : `|${KEPT_SESSIONS}`}`;
     await Promise.race([
-      pub.publish(this.channel, `${this.origin}|${users ? users.join(',') : '*'}`).catch(() => undefined),
+      pub.publish(this.channel, message).catch(() => undefined),
       new Promise((done) => (timer = setTimeout(done, PUBLISH_WAIT_MS))),
     ]);
     clearTimeout(timer);
   }
 
-  private emit(remote: boolean, users: readonly number[] | null): void {
-    for (const listener of this.listeners) listener(remote, users);
+  private emit(remote: boolean, users: readonly number[] | null, sessions: boolean): void {
+    for (const listener of this.listeners) listener(remote, users, sessions);
   }
 
   async close(): Promise<void> {
@@ -210,6 +219,12 @@ const TOUCHES_ANOTHER: Record<string, (req: FastifyRequest) => number | null> = 
 };
 
 /**
+ * Writes that change counts and marks but nothing a session holds: their requester's session stays kept, so
+ * the next write does not look the token up again.
+ */
+const KEEPS_SESSIONS = new Set(['/1/comment/t:topicId/post', '/1/comment/:id/like', '/1/user/:id/friend/follow', '/1/topic/:id/follow']);
+
+/**
  * Any request that may have changed something tells `changes` once its answer is ready, before it goes:
  * `requesterOf` names the signed-in requester (null: signed out, which may touch anyone's).
  */
@@ -222,7 +237,11 @@ export function reportChanges(api: FastifyInstance, changes: Changes, requesterO
     if (!route || refused || isReadRequest(req)) return done(null, payload);
     const other = TOUCHES_ANOTHER[route]?.(req) ?? null;
     requesterOf(req)
-      .then((requester) => changes.changed(requester === null ? null : other === null ? [requester] : [requester, other]))
+      .then((requester) =>
+        requester === null
+          ? changes.changed(null)
+          : changes.changed(other === null ? [requester] : [requester, other], !KEEPS_SESSIONS.has(route)),
+      )
       .then(
         () => done(null, payload),
         (err: Error) => done(err),
