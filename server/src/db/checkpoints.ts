@@ -5,10 +5,11 @@ import { Worker } from 'node:worker_threads';
 const EVERY_MS = 50;
 /**
  * A log this long (in pages, 128 MiB at 4 KiB) is started over once copied whole. The last pass before that
- * holds the server's statements for two syncs to disk (20-50 ms on a busy disk), so it should come seldom:
+ * holds the server's statements for two syncs to disk (15-25 ms on a busy disk once the database file was
+ * synced beforehand, unheld), so it should come seldom:
  * every few seconds at thousands of writes a second. Copied pages cost reads nothing, however long the log.
  */
-const RESTART_PAGES = 32768;
+export const RESTART_PAGES = 32768;
 /** At most this much left to copy when the server holds its statements for the last pass. */
 const TAIL_PAGES = 1000;
 /** The server's connection holds its statements at most this long for a last pass. */
@@ -19,11 +20,18 @@ const HOLD_MS = 1000;
 // over once it is copied whole with no commit after it, so when it has grown long and little is left to copy,
 // the worker asks the server to hold its statements for one last short pass.
 const WORKER = `
+const { closeSync, fdatasyncSync, openSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.module);
 const db = new SQLite(workerData.file);
+// A pass that copies only part of the log leaves the pages it wrote to the database file unsynced; the one
+// that copies it whole (the held pass) syncs them all, tens of thousands of scattered pages after a long log:
+// 60-110 ms of holding every request. Synced through this descriptor of the same file first, unheld.
+const file = openSync(workerData.file, 'r');
 let timer = null;
 let closed = false;
+// the log's length at the last held pass: a log nobody wrote to since needs no other
+let heldLog = -1;
 const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 function later() {
   if (!closed) timer = setTimeout(round, workerData.everyMs);
@@ -35,7 +43,16 @@ function round() {
     const done = pass();
     const left = done.log - done.checkpointed;
     // under writes that never pause the tail may never get short: past twice the length, hold anyway
-    if (!done.busy && done.log >= workerData.restartPages && (left <= workerData.tailPages || done.log >= 2 * workerData.restartPages)) {
+    if (
+      !done.busy &&
+      done.log !== heldLog &&
+      done.log >= workerData.restartPages &&
+      (left <= workerData.tailPages || done.log >= 2 * workerData.restartPages)
+    ) {
+      // the sync takes a while under writes: what they added meanwhile is copied and synced again, shorter
+      fdatasyncSync(file);
+      pass();
+      fdatasyncSync(file);
       parentPort.postMessage({ hold: true });
       return;
     }
@@ -47,7 +64,7 @@ function round() {
 parentPort.on('message', (message) => {
   if (message === 'held') {
     try {
-      pass();
+      heldLog = pass().log;
     } catch (error) {
       parentPort.postMessage({ error: String((error && error.message) || error) });
     }
@@ -57,6 +74,7 @@ parentPort.on('message', (message) => {
     closed = true;
     if (timer) clearTimeout(timer);
     db.close();
+    closeSync(file);
     parentPort.close();
   }
 });

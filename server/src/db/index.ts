@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
-import { startCheckpointer, type Checkpointer } from './checkpoints.js';
+import { RESTART_PAGES, startCheckpointer, type Checkpointer } from './checkpoints.js';
 import type { Dialect } from './dialect.js';
 import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
@@ -100,8 +100,10 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     // checkpoints run in their own thread (db/checkpoints.ts); this connection checkpoints only if that one
     // falls far behind (past three times the length it starts the log over at)
     file.pragma('wal_autocheckpoint = 100000');
-    // and a log grown in a burst is cut back once it is copied
-    file.pragma('journal_size_limit = 67108864');
+    // a log grown in a burst is cut back once it is copied; not at the length it restarts at every few seconds
+    // under load, where cutting it back (in the commit that starts it over) held every request up ~20 ms
+    const pageSize = Number(file.pragma('page_size', { simple: true }));
+    file.pragma(`journal_size_limit = ${2 * RESTART_PAGES * pageSize}`);
 
     cachePreparedStatements(file);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
