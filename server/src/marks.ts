@@ -3,7 +3,8 @@
  * topics followed, comments liked, and the follow relationship with other users (1: the viewer follows
  * them, 2: they follow the viewer). Filled id by id as answers need them and forgotten for a viewer
  * whenever a change touches that viewer's marks (here, or through another process over Redis), so they
- * are never older than the viewer's own last change. The notice read marks are kept as "at least".
+ * are never older than the viewer's own last change. The notice read marks are kept as "at least": they
+ * only ever move forward, so what was seen stays true whatever changes meanwhile.
  *
  * Beside them, the rows of the notice pages viewers were shown (who, what, when: the comments and senders they
  * show are read apart). Anyone's like, reply or follow, or one taken back, adds or takes away someone else's
@@ -14,13 +15,16 @@ export type MarkKind = 'topic' | 'like' | 'user';
 interface Kept {
   at: number;
   marks: Record<MarkKind, Map<number, number>>;
-  /** newest notice id known to be read, per tab */
-  read: { comment: number; friend: number };
 }
+
+/** Kept entries expire between half of and all of their time to live, so those filled together are not read again all at once. */
+const lifetime = (ttlMs: number) => ttlMs * (0.5 + Math.random() / 2);
 
 export class Marks {
   private viewers = new Map<number, Kept>();
-  private pages = new Map<string, { at: number; rows: unknown[] }>();
+  /** newest notice id known to be read, per viewer and tab */
+  private read = new Map<number, { comment: number; friend: number }>();
+  private pages = new Map<string, { until: number; rows: unknown[] }>();
   /** counts the times every page was forgotten: a page read meanwhile may be older than the change */
   private pagesForgotten = 0;
 
@@ -43,7 +47,7 @@ export class Marks {
     }
     if (!kept && create) {
       if (this.viewers.size >= this.maxViewers) this.viewers.clear();
-      kept = { at: Date.now(), marks: { topic: new Map(), like: new Map(), user: new Map() }, read: { comment: 0, friend: 0 } };
+      kept = { at: Date.now(), marks: { topic: new Map(), like: new Map(), user: new Map() } };
       this.viewers.set(viewerId, kept);
     }
     return kept;
@@ -83,13 +87,18 @@ export class Marks {
 
   /** The newest notice id of `tab` known to be marked read already (0: not known). */
   readMark(viewerId: number, tab: 'comment' | 'friend'): number {
-    return this.kept(viewerId, false)?.read[tab] ?? 0;
+    return this.ttlMs > 0 ? (this.read.get(viewerId)?.[tab] ?? 0) : 0;
   }
 
   /** The notice read mark of `tab` is now at least `id` (marks only ever move forward). */
   sawReadMark(viewerId: number, tab: 'comment' | 'friend', id: number): void {
-    const kept = this.kept(viewerId, true);
-    if (kept && id > kept.read[tab]) kept.read[tab] = id;
+    if (this.ttlMs <= 0) return;
+    let read = this.read.get(viewerId);
+    if (!read) {
+      if (this.read.size >= this.maxViewers) this.read.clear();
+      this.read.set(viewerId, (read = { comment: 0, friend: 0 }));
+    }
+    if (id > read[tab]) read[tab] = id;
   }
 
   /**
@@ -101,12 +110,12 @@ export class Marks {
     const key = `${viewerId} ${page}`;
     const now = Date.now();
     const kept = this.pages.get(key);
-    if (kept && now - kept.at <= this.ttlMs) return kept.rows as Row[];
+    if (kept && now < kept.until) return kept.rows as Row[];
     const forgotten = this.pagesForgotten;
     const rows = await load();
     if (forgotten === this.pagesForgotten && this.hearing()) {
       if (this.pages.size >= this.maxPages) this.pages.clear();
-      this.pages.set(key, { at: now, rows });
+      this.pages.set(key, { until: now + lifetime(this.ttlMs), rows });
     }
     return rows;
   }

@@ -107,19 +107,20 @@ export class Changes {
   }
 }
 
-/**
- * The viewer-independent parts of the busiest answers (records without the requester's marks), kept for
- * `ttlMs` and forgotten at any change. Requests arriving together share one computation.
- */
 interface Shared {
-  at: number;
+  /** kept until then */
+  until: number;
   value: Promise<unknown>;
   /** the value, once there (read without waiting on the promise again) */
   settled?: { value: unknown };
 }
 
+/**
+ * The viewer-independent parts of the busiest answers (records without the requester's marks), kept for
+ * `ttlMs` and forgotten at any change. Requests arriving together share one computation.
+ */
 export class SharedReads {
-  private entries = new Map<string, Shared>();
+  private entries = new Map<string, { at: number; value: Promise<unknown> }>();
   /** `getEach`'s entries, by prefix and id */
   private groups = new Map<string, Map<number, Shared>>();
   private grouped = 0;
@@ -163,7 +164,7 @@ export class SharedReads {
     let waiting: [number, Promise<unknown>][] | null = null;
     for (const id of ids) {
       const hit = group.get(id);
-      if (!hit || now - hit.at > this.ttlMs) {
+      if (!hit || now >= hit.until) {
         if (!missing?.includes(id)) (missing ??= []).push(id);
       } else if (!hit.settled) (waiting ??= []).push([id, hit.value]);
       else if (hit.settled.value !== undefined) out.set(id, hit.settled.value as T);
@@ -177,9 +178,12 @@ export class SharedReads {
         group.clear();
       }
       const kept = group;
+      // between half of and all of the time to live: entries filled together for many viewers at once are
+      // not all read again in the same moment
+      const until = now + this.ttlMs * (0.5 + Math.random() / 2);
       for (const id of missing) {
         const entry: Shared = {
-          at: now,
+          until,
           value: computed.then((found) => {
             const value = found.get(id);
             entry.settled = { value };
