@@ -147,35 +147,58 @@ async function runAt(size: Size, figures: string[], checks: Check[], notes: stri
   return run;
 }
 
+/** Turns of the access-log weighing, alternated warn, info, info, warn, … so drift falls on both levels alike. */
+const LOG_TURNS = 20;
+const LOG_TURN_SECONDS = 2;
+
 /**
- * Signed-in home with the access log (info) and without it (warn), in turns, three of each. The cost is the
- * server's CPU time per request (the best turn of each level): on a machine shared with other work the
- * request rate of a 4 s turn swings by a third either way, the CPU a request takes much less.
+ * Signed-in home with the access log (info) and without it (warn), in one server process whose level is
+ * switched between turns (ABBA), the cost being the server's CPU time per request. Separate processes, a
+ * best of three each, could not tell 5 % apart: on this shared machine two processes run alike differed by
+ * 3–10 %, and one process's turns by a third. Each info turn is weighed against the warn turn beside it;
+ * the cost is the median of those pairs.
  */
 async function accessLogCost(data: Prepared, e: ReadEndpoint, figures: string[], checks: Check[], dir: string): Promise<void> {
-  const best: Record<string, { rate: number; cpuUs: number }> = { info: { rate: 0, cpuUs: Infinity }, warn: { rate: 0, cpuUs: Infinity } };
-  for (let round = 0; round < 3; round++) {
-    for (const level of ['warn', 'info']) {
-      const server = await startServer({
-        dataDir: data.dataDir,
-        env: { LOG_LEVEL: level, SEED_MEDIA: '0' },
-        logFile: join(dir, `server-${level}.log`),
+  const server = await startServer({
+    dataDir: data.dataDir,
+    env: { LOG_LEVEL: 'info', SEED_MEDIA: '0' },
+    logFile: join(dir, 'server-log-cost.log'),
+  });
+  const turns: { level: string; cpuUs: number; rate: number }[] = [];
+  try {
+    const pid = pidOfPort(server.port);
+    await signedInLoad(server.url + e.path, e.method, e.tokens, WARMUP_SECONDS);
+    for (let i = 0; i < LOG_TURNS; i++) {
+      const level = ['warn', 'info', 'info', 'warn'][i % 4]!;
+      const set = await fetch(`${server.url}/dev/log-level`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ level }),
       });
-      try {
-        await signedInLoad(server.url + e.path, e.method, e.tokens, 1);
-        const r = await signedInLoad(server.url + e.path, e.method, e.tokens, 4, pidOfPort(server.port));
-        const b = best[level]!;
-        b.rate = Math.max(b.rate, r.requests.average);
-        if (r.requests.average > 0) b.cpuUs = Math.min(b.cpuUs, (r.cpu / r.requests.average) * 1e6);
-      } finally {
-        await server.stop();
-      }
+      if (!set.ok) throw new Error(`log level ${level}: ${set.status}`);
+      const before = cpuSeconds(pid);
+      const r = await signedInLoad(server.url + e.path, e.method, e.tokens, LOG_TURN_SECONDS);
+      const cpu = cpuSeconds(pid) - before;
+      turns.push({ level, cpuUs: r.requests.total > 0 ? (cpu / r.requests.total) * 1e6 : NaN, rate: r.requests.average });
     }
+  } finally {
+    await server.stop();
   }
-  const { info, warn } = best as { info: { rate: number; cpuUs: number }; warn: { rate: number; cpuUs: number } };
-  const cost = (info.cpuUs / warn.cpuUs - 1) * 100;
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  };
+  const pairs: number[] = [];
+  for (let i = 0; i + 1 < turns.length; i += 2) {
+    const [a, b] = [turns[i]!, turns[i + 1]!];
+    const [info, warn] = a.level === 'info' ? [a, b] : [b, a];
+    pairs.push((info.cpuUs / warn.cpuUs - 1) * 100);
+  }
+  const of = (level: string, key: 'cpuUs' | 'rate') => median(turns.filter((t) => t.level === level).map((t) => t[key]));
+  const cost = median(pairs);
   figures.push(
-    `  access log: ${e.label} ${fmt(info.cpuUs, 1)} µs of server CPU per request logging every request (info) against ${fmt(warn.cpuUs, 1)} without (warn), best of 3 each: ${fmt(cost, 1)} %; ${fmt(info.rate)} against ${fmt(warn.rate)} req/s (best of each, ${fmt((1 - info.rate / warn.rate) * 100, 1)} % fewer)`,
+    `  access log: ${e.label}, one process switched between info and warn, ${LOG_TURNS} turns of ${LOG_TURN_SECONDS} s: ${fmt(of('info', 'cpuUs'), 1)} µs of server CPU per request logging every request (info) against ${fmt(of('warn', 'cpuUs'), 1)} without (warn), medians; ${fmt(cost, 1)} % (median of the ${pairs.length} neighbouring pairs: ${pairs.map((p) => fmt(p, 1)).join(', ')}); ${fmt(of('info', 'rate'))} against ${fmt(of('warn', 'rate'))} req/s`,
   );
   checks.push(atMost('access log cost (CPU per request)', Number(cost.toFixed(1)), 5, '%'));
 }

@@ -38,6 +38,7 @@ import { userRoutes } from './http/user.js';
 import { webProbeRoutes } from './http/webProbe.js';
 import { startUploadSweeper, sweepStaleUploads } from './imageStore.js';
 import { Lives } from './lives.js';
+import { LogLines, accessLine, pathOf } from './log.js';
 import { Marks } from './marks.js';
 import { registerMedia } from './media/index.js';
 import { RateLimiter } from './ratelimit.js';
@@ -160,21 +161,18 @@ function writeAccessLine(request: FastifyRequest, reply: FastifyReply): boolean 
   const stream = log[streamSym] as { write(line: string): unknown } | undefined;
   if (typeof bindings !== 'string' || !stream) return false;
   if (!log.isLevelEnabled('info')) return true;
-  const req = JSON.stringify(accessRequest(request));
-  stream.write(
-    `{"level":30,"time":${Date.now()}${bindings},"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`,
-  );
+  stream.write(accessLine(Date.now(), bindings, request.method, pathOf(request.url), request.ip, reply.statusCode, reply.elapsedTime));
   return true;
 }
 
 /** What the log keeps of a request: tokens, passwords and codes travel in headers and bodies, so neither. */
 function accessRequest(req: FastifyRequest | { method?: string; url?: string; ip?: string }) {
-  return { method: req.method, url: (req.url ?? '').split('?')[0], remoteAddress: req.ip };
+  return { method: req.method, url: pathOf(req.url), remoteAddress: req.ip };
 }
 
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  // stdout written in the background: a synchronous write per line held up every request behind the log
-  const stdout = options.logStream ? null : pino.destination({ dest: 1, sync: false });
+  // stdout written in the background, many lines a write: a write per line cost more than the request
+  const stdout = options.logStream ? null : new LogLines(1);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -396,6 +394,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     await changes.close();
     await opened.close();
     redis?.disconnect();
+    // the last lines reach stdout before the process is let go
+    await stdout?.flushed();
   });
   if (stdout) flushAtExit.add(stdout);
   return app;

@@ -121,6 +121,7 @@ before(async () => {
   add('POST /1/report/new', { body: { type: 1, reportedId: 1, content: '举报内容' }, ignored: ['id', 'user', 'processed'] });
   add('POST /1/feedback/new', { body: { content: '反馈内容' } });
   add('GET /dev/sms/latest', {});
+  add('PUT /dev/log-level', { body: { level: 'info' } });
   add('GET /chat/:liveId', { params: { liveId: String(live.id) } });
   add('GET /publish/:liveId', { params: { liveId: String(live.id) } });
   add('GET /media/:liveId/:file', { params: { liveId: String(live.id), file: 'index.m3u8' } });

@@ -143,6 +143,8 @@ export const probeAnswer = answers({
 
 /** /dev/sms/latest answers the bare code. */
 export const devCodeAnswer = { 200: record({ code: string }), '4xx': failureSchema } as const;
+/** /dev/log-level answers the level now in force. */
+export const devLogLevelAnswer = { 200: record({ level: string }), '4xx': failureSchema } as const;
 
 const readiness = {
   type: 'object',

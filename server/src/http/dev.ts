@@ -1,5 +1,5 @@
 import { ErrorCode, badRequest, notFound } from '../errors.js';
-import { devCodeAnswer } from './answers.js';
+import { devCodeAnswer, devLogLevelAnswer } from './answers.js';
 import type { Api, Ctx } from './context.js';
 
 /** Development helpers; only registered while DEV_ENDPOINTS are on. */
@@ -13,6 +13,20 @@ export function devRoutes(app: Api, ctx: Ctx): void {
       const code = ctx.smsProvider.latest?.(mobileNo) ?? null;
       if (!code) throw notFound(ErrorCode.TARGET_NOT_EXISTS, '没有发给这个号码的验证码');
       return { code };
+    },
+  );
+  // benches weigh the access log by switching it off and on in one running process
+  app.put(
+    '/log-level',
+    {
+      schema: {
+        body: { type: 'object', required: ['level'], properties: { level: { enum: ['debug', 'info', 'warn', 'error'] } } },
+        response: devLogLevelAnswer,
+      },
+    },
+    async (req) => {
+      app.log.level = req.body.level;
+      return { level: app.log.level };
     },
   );
 }

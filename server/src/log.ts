@@ -1,0 +1,218 @@
+import { write as fsWrite, writeSync } from 'node:fs';
+
+/** How long a write the destination refuses for now (a full non-blocking pipe) waits before it is tried again. */
+const RETRY_MS = 20;
+/** How long the last moments give a write under way to finish before writing what came after it. */
+const IN_FLIGHT_WAIT_MS = 20;
+/** Lines are encoded into buffers of this size as they come. */
+const CHUNK_BYTES = 64 * 1024;
+/**
+ * The least time between the starts of two writes. Each write wakes a thread of the pool and comes back
+ * through the event loop, which under load cost more than the lines themselves; a line logged after a quiet
+ * spell still goes out in the same turn.
+ */
+export const WRITE_SPACING_MS = 10;
+
+/**
+ * Where the server's log lines go: a file descriptor (stdout), written in the background.
+ *
+ * A line is encoded into a buffer when it comes, while its pieces are still in the cache; the buffers are
+ * written by asynchronous writes, at most one under way and one started per `spacingMs`. Nothing waits on the
+ * destination, so a slow reader of stdout never holds up a request.
+ *
+ * What can be lost: the lines of the last few milliseconds when the process is killed outright (SIGKILL, out
+ * of memory). At any ordinary end (`exit`, including one for an uncaught exception) `flushSync` writes what is
+ * gathered, after the write under way (given `IN_FLIGHT_WAIT_MS`; a reader that takes longer may see those
+ * lines cut or after the later ones); `flushed` lets a clean shutdown wait for every write.
+ */
+export class LogLines {
+  private chunk = Buffer.allocUnsafe(CHUNK_BYTES);
+  private used = 0;
+  /** filled buffers not yet handed to a write */
+  private filled: Buffer[] = [];
+  /** the buffers of the write under way, the first one from `offset` */
+  private writing: Buffer[] = [];
+  private offset = 0;
+  /** an fs.write is outstanding (not merely waiting to be tried again) */
+  private inFlight = false;
+  private scheduled = false;
+  private lastStart = -Infinity;
+  private broken = false;
+  private waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly fd: number,
+    private readonly spacingMs = WRITE_SPACING_MS,
+  ) {}
+
+  /** Takes one line (with its newline); pino calls this for every line it logs. */
+  write(line: string): boolean {
+    if (this.broken) return true;
+    // a UTF-16 unit takes at most 3 bytes: with that much room the line is never cut
+    if (CHUNK_BYTES - this.used < line.length * 3) this.seal(line.length * 3);
+    this.used += this.chunk.write(line, this.used);
+    if (!this.writing.length && !this.scheduled) this.schedule();
+    return true;
+  }
+
+  /** Resolves once every line taken so far is written (or could not be: the destination failed). */
+  flushed(): Promise<void> {
+    if (this.idle()) return Promise.resolve();
+    const done = new Promise<void>((resolve) => this.waiting.push(resolve));
+    // someone is waiting: no spacing
+    if (!this.writing.length) this.start();
+    return done;
+  }
+
+  /** Writes what is gathered at once, blocking: for the process's last moments, when no callback will run. */
+  flushSync(): void {
+    if (this.broken) return;
+    let parts: Buffer[];
+    if (this.inFlight) {
+      // the write under way goes on in the pool's thread: given a moment to land first, the order holds
+      sleep(IN_FLIGHT_WAIT_MS);
+      parts = this.writing.slice(1);
+      this.writing = this.writing.slice(0, 1);
+    } else {
+      parts = this.takeWriting();
+    }
+    this.seal(0);
+    parts.push(...this.filled);
+    this.filled = [];
+    for (const part of parts) {
+      let at = 0;
+      let tries = 0;
+      while (at < part.length) {
+        try {
+          at += writeSync(this.fd, part, at, part.length - at);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EAGAIN' || ++tries > 250) return;
+          sleep(5);
+        }
+      }
+    }
+  }
+
+  private idle(): boolean {
+    return this.broken || (!this.writing.length && !this.filled.length && this.used === 0);
+  }
+
+  /** Moves the current buffer's lines to `filled` and starts a new buffer with room for `need` bytes. */
+  private seal(need: number): void {
+    if (this.used > 0) {
+      this.filled.push(this.chunk.subarray(0, this.used));
+      this.chunk = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, need));
+      this.used = 0;
+    } else if (this.chunk.length < need) {
+      this.chunk = Buffer.allocUnsafe(need);
+    }
+  }
+
+  private takeWriting(): Buffer[] {
+    const rest = this.writing.length ? [this.writing[0]!.subarray(this.offset), ...this.writing.slice(1)] : [];
+    this.writing = [];
+    this.offset = 0;
+    return rest;
+  }
+
+  private schedule(): void {
+    this.scheduled = true;
+    const wait = this.lastStart + this.spacingMs - performance.now();
+    // at the soonest the end of this turn, so the rest of its lines go in the same write
+    if (wait <= 0) setImmediate(this.start);
+    else setTimeout(this.start, wait).unref();
+  }
+
+  private readonly start = (): void => {
+    this.scheduled = false;
+    if (this.writing.length || this.broken) return;
+    this.seal(0);
+    if (!this.filled.length) return;
+    this.lastStart = performance.now();
+    this.writing = this.filled;
+    this.filled = [];
+    this.offset = 0;
+    this.send();
+  };
+
+  private send(): void {
+    const buffer = this.writing[0]!;
+    this.inFlight = true;
+    fsWrite(this.fd, buffer, this.offset, buffer.length - this.offset, null, (error, written) => {
+      this.inFlight = false;
+      if (this.writing[0] !== buffer) return; // taken over by flushSync
+      if (error) {
+        if (error.code === 'EAGAIN') {
+          setTimeout(() => this.writing[0] === buffer && this.send(), RETRY_MS);
+          return;
+        }
+        // stdout gone (EPIPE, a closed descriptor): the server goes on without its log rather than stopping
+        this.broken = true;
+        this.writing = [];
+        this.filled = [];
+        this.used = 0;
+        this.settle();
+        return;
+      }
+      this.offset += written;
+      if (this.offset < buffer.length) return this.send();
+      this.writing.shift();
+      this.offset = 0;
+      if (this.writing.length) return this.send();
+      if (this.used === 0 && !this.filled.length) this.settle();
+      else if (this.waiting.length) this.start();
+      else this.schedule();
+    });
+  }
+
+  private settle(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+}
+
+/** A request's path without its query, which may carry tokens and tickets. */
+export function pathOf(url: string | undefined): string {
+  if (url === undefined) return '';
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+let lastTime = 0;
+let lastTimeText = '0';
+
+/**
+ * pino's line for an answered request (`log.info({ req, res, responseTime }, 'request completed')` with the
+ * server's serializers), byte for byte: `bindings` is pino's own `,"pid":…,"hostname":…,"reqId":…`.
+ */
+export function accessLine(
+  time: number,
+  bindings: string,
+  method: string,
+  path: string,
+  remoteAddress: string | undefined,
+  statusCode: number,
+  responseTime: number,
+): string {
+  // many requests share a millisecond; its digits are worked out once
+  if (time !== lastTime) {
+    lastTime = time;
+    lastTimeText = String(time);
+  }
+  const address = remoteAddress === undefined ? '' : `,"remoteAddress":${quoted(remoteAddress)}`;
+  return `{"level":30,"time":${lastTimeText}${bindings},"req":{"method":${quoted(method)},"url":${quoted(path)}${address}},"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`;
+}
+
+/** JSON.stringify of a text, without its cost for the texts that need no escape (nearly all). */
+function quoted(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x22 || c === 0x5c || (c >= 0xd800 && c <= 0xdfff)) return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
