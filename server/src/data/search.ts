@@ -23,10 +23,20 @@ interface Plan {
 
 /** Which postings to walk for `query`, or null when no row can hold it (some gram of it is in no row). */
 async function plan(db: Db, dialect: Dialect, field: Field, query: string): Promise<Plan | null> {
-  await catchUp(db, dialect);
   const grams = queryGrams(query);
-  const counts = await gramCounts(db, field, grams);
-  if (!grams.length || grams.some((g) => !((counts.get(g) ?? 0) > 0))) return null;
+  if (!grams.length) return null;
+  // one gram: nothing to choose, and a gram no row holds has no postings to walk
+  if (grams.length === 1) {
+    await catchUp(db, dialect);
+    return { walk: grams[0]!, also: [] };
+  }
+  // the counts and whether anything is noted, in one statement; when something is, the index takes it first
+  let counts = await gramCounts(db, field, grams, true);
+  if (!counts) {
+    await catchUp(db, dialect);
+    counts = (await gramCounts(db, field, grams))!;
+  }
+  if (grams.some((g) => !((counts.get(g) ?? 0) > 0))) return null;
   const rarestFirst = [...grams].sort((a, b) => counts.get(a)! - counts.get(b)!);
   return { walk: rarestFirst[0]!, also: rarestFirst.slice(1, 1 + MORE_GRAMS) };
 }

@@ -80,16 +80,22 @@ export function queryGrams(query: string): number[] {
   return [...grams];
 }
 
-/** How many rows hold each gram (a gram no row holds is absent). */
-export async function gramCounts(db: Executor, field: Field, grams: number[]): Promise<Map<number, number>> {
+/**
+ * How many rows hold each gram (a gram no row holds is absent). `orPending`: null instead when changes are noted
+ * that the index has not taken yet, found in the same statement.
+ */
+export async function gramCounts(db: Executor, field: Field, grams: number[], orPending = false): Promise<Map<number, number> | null> {
   if (!grams.length) return new Map();
-  const rows = await db
-    .selectFrom('search_gram_counts')
-    .select(['gram', 'n'])
-    .where('field', '=', field)
-    .where('gram', 'in', grams)
-    .execute();
-  return new Map(rows.map((r) => [Number(r.gram), Number(r.n)]));
+  // grams are never negative: -1 stands for "something is noted"
+  const pending = orPending ? sql` UNION ALL SELECT -1, 0 WHERE EXISTS (SELECT 1 FROM search_pending)` : sql``;
+  const rows = await sql<{ gram: number | string; n: number | string }>`SELECT gram, n FROM search_gram_counts
+    WHERE field = ${field} AND gram IN (${sql.join(grams)})${pending}`.execute(db);
+  const counts = new Map<number, number>();
+  for (const r of rows.rows) {
+    if (Number(r.gram) === -1) return null;
+    counts.set(Number(r.gram), Number(r.n));
+  }
+  return counts;
 }
 
 /** The texts a row is found by, as they are now (a row that is gone has none). */
