@@ -76,12 +76,13 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
       // the page as anyone sees it is shared for a moment by everyone searching the same (hot searches are tapped)
       const key = `${name} ${base} ${JSON.stringify(start)} ${query}`;
       const first = start.kind === 'first';
-      const pageOf = <R>(find: (before: number | null, limit: number) => Promise<R[]>, idOf: (row: R) => number) =>
-        keysetPage(ctx, name, start, find, idOf);
       if (kind === 'topic') {
         const [shared, scope] = await Promise.all([
           views.shared.get(key, async () => {
-            const page = await pageOf(
+            const page = await keysetPage(
+              ctx,
+              name,
+              start,
               (before, limit) => findTopics(db, dialect, query, before, limit),
               (r) => r.id,
             );
@@ -96,7 +97,10 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
         // by title, or by the streamer's name; each record then gets the viewer's marks and own chat ticket
         const [shared, scope] = await Promise.all([
           views.shared.get(key, async () => {
-            const page = await pageOf(
+            const page = await keysetPage(
+              ctx,
+              name,
+              start,
               (before, limit) => findLives(db, dialect, query, before, limit),
               (r) => r.id,
             );
@@ -109,7 +113,10 @@ export function searchRoutes(app: Api, ctx: Ctx): void {
       }
       const [shared, scope] = await Promise.all([
         views.shared.get(key, async () => {
-          const page = await pageOf(
+          const page = await keysetPage(
+            ctx,
+            name,
+            start,
             (before, limit) => findUserIds(db, dialect, query, before, limit),
             (id) => id,
           );
