@@ -147,16 +147,16 @@ async function runAt(size: Size, figures: string[], checks: Check[], notes: stri
   return run;
 }
 
-/** Turns of the access-log weighing, alternated warn, info, info, warn, … so drift falls on both levels alike. */
-const LOG_TURNS = 20;
-const LOG_TURN_SECONDS = 2;
+/** The access-log weighing: one load this long, the level switched every `LOG_SWITCH_MS`. */
+const LOG_SECONDS = 40;
+const LOG_SWITCH_MS = 200;
 
 /**
- * Signed-in home with the access log (info) and without it (warn), in one server process whose level is
- * switched between turns (ABBA), the cost being the server's CPU time per request. Separate processes, a
- * best of three each, could not tell 5 % apart: on this shared machine two processes run alike differed by
- * 3–10 %, and one process's turns by a third. Each info turn is weighed against the warn turn beside it;
- * the cost is the median of those pairs.
+ * Signed-in home with the access log (info) and without it (warn), in one server process under one steady
+ * load, its level switched every 200 ms; the cost is the server's CPU time per request at info against warn,
+ * each summed over all its stretches. Separate processes, a best of three each, could not tell 5 % apart:
+ * on this shared machine two processes run alike differed by 3–10 %, and 2 s turns of one process by a
+ * third, either way. Switching this often puts both levels through the same swings.
  */
 async function accessLogCost(data: Prepared, e: ReadEndpoint, figures: string[], checks: Check[], dir: string): Promise<void> {
   const server = await startServer({
@@ -164,41 +164,53 @@ async function accessLogCost(data: Prepared, e: ReadEndpoint, figures: string[],
     env: { LOG_LEVEL: 'info', SEED_MEDIA: '0' },
     logFile: join(dir, 'server-log-cost.log'),
   });
-  const turns: { level: string; cpuUs: number; rate: number }[] = [];
+  const sums: Record<string, { cpuMicros: number; answered: number }[]> = { info: [], warn: [] };
+  let rate = 0;
   try {
-    const pid = pidOfPort(server.port);
-    await signedInLoad(server.url + e.path, e.method, e.tokens, WARMUP_SECONDS);
-    for (let i = 0; i < LOG_TURNS; i++) {
-      const level = ['warn', 'info', 'info', 'warn'][i % 4]!;
-      const set = await fetch(`${server.url}/dev/log-level`, {
+    const level = async (to: string) => {
+      const res = await fetch(`${server.url}/dev/log-level`, {
         method: 'PUT',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ level }),
+        body: JSON.stringify({ level: to }),
       });
-      if (!set.ok) throw new Error(`log level ${level}: ${set.status}`);
-      const before = cpuSeconds(pid);
-      const r = await signedInLoad(server.url + e.path, e.method, e.tokens, LOG_TURN_SECONDS);
-      const cpu = cpuSeconds(pid) - before;
-      turns.push({ level, cpuUs: r.requests.total > 0 ? (cpu / r.requests.total) * 1e6 : NaN, rate: r.requests.average });
+      if (!res.ok) throw new Error(`log level ${to}: ${res.status}`);
+      return (await res.json()) as { answered: number; cpuMicros: number };
+    };
+    await signedInLoad(server.url + e.path, e.method, e.tokens, WARMUP_SECONDS);
+    let done = false;
+    const load = signedInLoad(server.url + e.path, e.method, e.tokens, LOG_SECONDS).finally(() => (done = true));
+    // the load's first second (connections, workers starting) is left out
+    await new Promise((r) => setTimeout(r, 1000));
+    let current = 'warn';
+    let last = await level(current);
+    while (!done) {
+      await new Promise((r) => setTimeout(r, LOG_SWITCH_MS));
+      if (done) break;
+      const next = current === 'warn' ? 'info' : 'warn';
+      const now = await level(next);
+      sums[current]!.push({ cpuMicros: now.cpuMicros - last.cpuMicros, answered: now.answered - last.answered });
+      last = now;
+      current = next;
     }
+    rate = (await load).requests.average;
+    await level('info');
   } finally {
     await server.stop();
   }
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const mid = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-  };
-  const pairs: number[] = [];
-  for (let i = 0; i + 1 < turns.length; i += 2) {
-    const [a, b] = [turns[i]!, turns[i + 1]!];
-    const [info, warn] = a.level === 'info' ? [a, b] : [b, a];
-    pairs.push((info.cpuUs / warn.cpuUs - 1) * 100);
-  }
-  const of = (level: string, key: 'cpuUs' | 'rate') => median(turns.filter((t) => t.level === level).map((t) => t[key]));
-  const cost = median(pairs);
+  // per request, over all stretches of a level; and over each fifth of the run, to show the spread
+  const perRequest = (stretches: { cpuMicros: number; answered: number }[]) =>
+    stretches.reduce((a, s) => a + s.cpuMicros, 0) / stretches.reduce((a, s) => a + s.answered, 0);
+  const info = perRequest(sums.info!);
+  const warn = perRequest(sums.warn!);
+  const cost = (info / warn - 1) * 100;
+  const parts = 5;
+  const span = Math.floor(Math.min(sums.info!.length, sums.warn!.length) / parts);
+  const spread = Array.from({ length: parts }, (_, i) => {
+    const cut = (list: { cpuMicros: number; answered: number }[]) => list.slice(i * span, (i + 1) * span);
+    return (perRequest(cut(sums.info!)) / perRequest(cut(sums.warn!)) - 1) * 100;
+  });
   figures.push(
-    `  access log: ${e.label}, one process switched between info and warn, ${LOG_TURNS} turns of ${LOG_TURN_SECONDS} s: ${fmt(of('info', 'cpuUs'), 1)} µs of server CPU per request logging every request (info) against ${fmt(of('warn', 'cpuUs'), 1)} without (warn), medians; ${fmt(cost, 1)} % (median of the ${pairs.length} neighbouring pairs: ${pairs.map((p) => fmt(p, 1)).join(', ')}); ${fmt(of('info', 'rate'))} against ${fmt(of('warn', 'rate'))} req/s`,
+    `  access log: ${e.label}, one process under one ${LOG_SECONDS} s load, switched between info and warn every ${LOG_SWITCH_MS} ms (${sums.info!.length} + ${sums.warn!.length} stretches, ${fmt(rate)} req/s): ${fmt(info, 1)} µs of server CPU per request logging every request (info) against ${fmt(warn, 1)} without (warn): ${fmt(cost, 1)} % (each fifth of the run: ${spread.map((p) => fmt(p, 1)).join(', ')} %)`,
   );
   checks.push(atMost('access log cost (CPU per request)', Number(cost.toFixed(1)), 5, '%'));
 }

@@ -173,6 +173,7 @@ function accessRequest(req: FastifyRequest | { method?: string; url?: string; ip
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   // stdout written in the background, many lines a write: a write per line cost more than the request
   const stdout = options.logStream ? null : new LogLines(1);
+  let answered = 0;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -187,6 +188,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
         if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
       }
       override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+        answered++;
         if (this.isLogDisabled(request)) return;
         if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
         else if (!writeAccessLine(request, reply))
@@ -375,7 +377,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     },
     { prefix: '/1' },
   );
-  if (config.devEndpoints) await app.register(async (dev) => devRoutes(dev.withTypeProvider<Provider>(), ctx), { prefix: '/dev' });
+  if (config.devEndpoints)
+    await app.register(async (dev) => devRoutes(dev.withTypeProvider<Provider>(), ctx, () => answered), { prefix: '/dev' });
   const health = registerHealth(app, ctx, redis);
   const sweeper = startUploadSweeper(ctx, app.log);
   await registerWeb(app, config);

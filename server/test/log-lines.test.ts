@@ -26,6 +26,7 @@ test('the access line is the line pino writes for the same request', () => {
     { url: '/tab\there\u0001\u007f', ip: undefined, status: 400, time: 3.25e-7 },
     { url: '/lone\ud800surrogate', ip: 'fe80::1%eth0', status: 500, time: 99999.123456789 },
     { url: '', ip: '127.0.0.1', status: 200, time: 1 },
+    { url: '/é/\u00ff', ip: '127.0.0.1', status: 200, time: 1 },
   ];
   for (const c of cases) {
     let written = '';
@@ -39,6 +40,8 @@ test('the access line is the line pino writes for the same request', () => {
     const root = pino(
       {
         timestamp: () => `,"time":${time}`,
+        // a host name beyond ASCII goes through the bindings as it is
+        base: { pid: 4242, hostname: '直播-host' },
         serializers: {
           req: (r: { method: string; url: string; ip?: string }) => ({ method: r.method, url: pathOf(r.url), remoteAddress: r.ip }),
           res: (r: { statusCode: number }) => ({ statusCode: r.statusCode }),
@@ -198,15 +201,20 @@ test('the level switched in a running server takes the access lines away and bac
         body: JSON.stringify({ level: to }),
       });
       assert.equal(res.status, 200);
+      return (await res.json()) as { level: string; answered: number; cpuMicros: number };
     };
     await server.call('GET', '/1/home');
     assert.equal(lines(), 1);
     await level('warn');
     await server.call('GET', '/1/home');
     assert.equal(lines(), 1);
-    await level('info');
+    const before = await level('info');
     await server.call('GET', '/1/home');
     assert.equal(lines(), 2);
+    // what the bench weighs by: the requests answered and the CPU used so far, read before the switch
+    const after = await level('info');
+    assert.equal(after.answered - before.answered, 2, 'the request and the switch before it');
+    assert.ok(after.cpuMicros > before.cpuMicros);
     const refused = await fetch(`${server.url}/dev/log-level`, {
       method: 'PUT',
       headers: { 'content-type': 'application/json' },

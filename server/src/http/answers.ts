@@ -143,8 +143,8 @@ export const probeAnswer = answers({
 
 /** /dev/sms/latest answers the bare code. */
 export const devCodeAnswer = { 200: record({ code: string }), '4xx': failureSchema } as const;
-/** /dev/log-level answers the level now in force. */
-export const devLogLevelAnswer = { 200: record({ level: string }), '4xx': failureSchema } as const;
+/** /dev/log-level answers the level now in force, the requests answered and the process's CPU time so far. */
+export const devLogLevelAnswer = { 200: record({ level: string, answered: integer, cpuMicros: integer }), '4xx': failureSchema } as const;
 
 const readiness = {
   type: 'object',

@@ -2,8 +2,8 @@ import { ErrorCode, badRequest, notFound } from '../errors.js';
 import { devCodeAnswer, devLogLevelAnswer } from './answers.js';
 import type { Api, Ctx } from './context.js';
 
-/** Development helpers; only registered while DEV_ENDPOINTS are on. */
-export function devRoutes(app: Api, ctx: Ctx): void {
+/** Development helpers; only registered while DEV_ENDPOINTS are on. `answered`: requests answered so far. */
+export function devRoutes(app: Api, ctx: Ctx, answered: () => number = () => 0): void {
   app.get(
     '/sms/latest',
     { schema: { querystring: { type: 'object', properties: { mobileNo: {} } }, response: devCodeAnswer } },
@@ -15,7 +15,7 @@ export function devRoutes(app: Api, ctx: Ctx): void {
       return { code };
     },
   );
-  // benches weigh the access log by switching it off and on in one running process
+  // benches weigh the access log by switching it off and on in one running process, with what it cost so far
   app.put(
     '/log-level',
     {
@@ -25,8 +25,11 @@ export function devRoutes(app: Api, ctx: Ctx): void {
       },
     },
     async (req) => {
+      // read before the switch: what came before it ran at the level before
+      const used = process.cpuUsage();
+      const before = { answered: answered(), cpuMicros: used.user + used.system };
       app.log.level = req.body.level;
-      return { level: app.log.level };
+      return { level: app.log.level, ...before };
     },
   );
 }
