@@ -4,8 +4,8 @@ import { write as fsWrite, writeSync } from 'node:fs';
 const RETRY_MS = 20;
 /** How long the last moments give a write under way to finish before writing what came after it. */
 const IN_FLIGHT_WAIT_MS = 20;
-/** Lines are encoded into buffers of this size as they come. */
-const CHUNK_BYTES = 64 * 1024;
+/** Lines gathered up to this many UTF-16 units are encoded together into one buffer. */
+const CHUNK_UNITS = 64 * 1024;
 /**
  * The least time between the starts of two writes. Each write wakes a thread of the pool and comes back
  * through the event loop, which under load cost more than the lines themselves; a line logged after a quiet
@@ -16,9 +16,10 @@ export const WRITE_SPACING_MS = 10;
 /**
  * Where the server's log lines go: a file descriptor (stdout), written in the background.
  *
- * A line is encoded into a buffer when it comes, while its pieces are still in the cache; the buffers are
- * written by asynchronous writes, at most one under way and one started per `spacingMs`. Nothing waits on the
- * destination, so a slow reader of stdout never holds up a request.
+ * Lines are joined as text and encoded a buffer at a time (encoding each line as it came, through Buffer's
+ * `write`, cost more than building it); the buffers are written by asynchronous writes, at most one under way
+ * and one started per `spacingMs`. Nothing waits on the destination, so a slow reader of stdout never holds
+ * up a request.
  *
  * What can be lost: the lines of the last few milliseconds when the process is killed outright (SIGKILL, out
  * of memory). At any ordinary end (`exit`, including one for an uncaught exception) `flushSync` writes what is
@@ -26,8 +27,9 @@ export const WRITE_SPACING_MS = 10;
  * lines cut or after the later ones); `flushed` lets a clean shutdown wait for every write.
  */
 export class LogLines {
-  private chunk = Buffer.allocUnsafe(CHUNK_BYTES);
-  private used = 0;
+  /** lines not yet encoded, and their length */
+  private text = '';
+  private units = 0;
   /** filled buffers not yet handed to a write */
   private filled: Buffer[] = [];
   /** the buffers of the write under way, the first one from `offset` */
@@ -48,9 +50,9 @@ export class LogLines {
   /** Takes one line (with its newline); pino calls this for every line it logs. */
   write(line: string): boolean {
     if (this.broken) return true;
-    // a UTF-16 unit takes at most 3 bytes: with that much room the line is never cut
-    if (CHUNK_BYTES - this.used < line.length * 3) this.seal(line.length * 3);
-    this.used += this.chunk.write(line, this.used);
+    this.text += line;
+    this.units += line.length;
+    if (this.units >= CHUNK_UNITS) this.seal();
     if (!this.writing.length && !this.scheduled) this.schedule();
     return true;
   }
@@ -76,7 +78,7 @@ export class LogLines {
     } else {
       parts = this.takeWriting();
     }
-    this.seal(0);
+    this.seal();
     parts.push(...this.filled);
     this.filled = [];
     for (const part of parts) {
@@ -94,18 +96,15 @@ export class LogLines {
   }
 
   private idle(): boolean {
-    return this.broken || (!this.writing.length && !this.filled.length && this.used === 0);
+    return this.broken || (!this.writing.length && !this.filled.length && this.units === 0);
   }
 
-  /** Moves the current buffer's lines to `filled` and starts a new buffer with room for `need` bytes. */
-  private seal(need: number): void {
-    if (this.used > 0) {
-      this.filled.push(this.chunk.subarray(0, this.used));
-      this.chunk = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, need));
-      this.used = 0;
-    } else if (this.chunk.length < need) {
-      this.chunk = Buffer.allocUnsafe(need);
-    }
+  /** Encodes the lines gathered into a buffer of `filled`. */
+  private seal(): void {
+    if (this.units === 0) return;
+    this.filled.push(Buffer.from(this.text, 'utf8'));
+    this.text = '';
+    this.units = 0;
   }
 
   private takeWriting(): Buffer[] {
@@ -126,7 +125,7 @@ export class LogLines {
   private readonly start = (): void => {
     this.scheduled = false;
     if (this.writing.length || this.broken) return;
-    this.seal(0);
+    this.seal();
     if (!this.filled.length) return;
     this.lastStart = performance.now();
     this.writing = this.filled;
@@ -150,7 +149,8 @@ export class LogLines {
         this.broken = true;
         this.writing = [];
         this.filled = [];
-        this.used = 0;
+        this.text = '';
+        this.units = 0;
         this.settle();
         return;
       }
@@ -159,7 +159,7 @@ export class LogLines {
       this.writing.shift();
       this.offset = 0;
       if (this.writing.length) return this.send();
-      if (this.used === 0 && !this.filled.length) this.settle();
+      if (this.units === 0 && !this.filled.length) this.settle();
       else if (this.waiting.length) this.start();
       else this.schedule();
     });
