@@ -166,6 +166,49 @@ export async function startServer(overrides: Partial<Config> = {}, build: { now?
   };
 }
 
+/** Kept for a minute: servers that keep answers, sessions and marks long enough for a test to see them kept. */
+export const KEEP = { readCacheMs: 60_000, sessionCacheMs: 60_000, anonymousCacheMs: 60_000 } satisfies Partial<Config>;
+
+/** Three servers on one database, for what kept reads must show after a change. */
+export interface KeepingServers {
+  /** keeps answers, sessions and marks (`KEEP`) */
+  here: TestServer;
+  /** another process keeping the same, told of changes over Redis only */
+  there: TestServer;
+  /** keeps nothing: what every answer should be */
+  plain: TestServer;
+  /** the servers that keep and hear of changes: both with Redis, else `here` alone */
+  keeping(): TestServer[];
+  close(): Promise<void>;
+}
+
+export async function keepingServers(): Promise<KeepingServers> {
+  const here = await startServer(KEEP);
+  const started = [here];
+  try {
+    const same = { dataDir: here.config.dataDir, databaseUrl: here.config.databaseUrl, redisPrefix: here.config.redisPrefix };
+    const there = await startServer({ ...KEEP, ...same });
+    started.push(there);
+    const plain = await startServer({ ...same, readCacheMs: 0, sessionCacheMs: 0, anonymousCacheMs: 0 });
+    started.push(plain);
+    return {
+      here,
+      there,
+      plain,
+      keeping: () => (process.env.REDIS_URL ? [here, there] : [here]),
+      close: () => closeInTurn(started),
+    };
+  } catch (error) {
+    await closeInTurn(started);
+    throw error;
+  }
+}
+
+/** The last started first: `here` holds the database the others use. */
+async function closeInTurn(servers: TestServer[]): Promise<void> {
+  for (const server of [...servers].reverse()) await server.close();
+}
+
 /** Where a changed answer first differs from what the handler made. */
 export function describeChange(c: ChangedAnswer): string {
   let at = 0;

@@ -4,36 +4,28 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { register, signIn, startServer, type TestServer } from './helpers.js';
-
-const KEEP = { readCacheMs: 60_000, sessionCacheMs: 60_000, anonymousCacheMs: 60_000 };
+import { register, signIn, keepingServers, type KeepingServers, type TestServer } from './helpers.js';
 
 describe('kept sessions', () => {
+  let trio: KeepingServers;
   let here: TestServer;
-  let there: TestServer;
   let plain: TestServer;
   let writer: { token: string; id: number; mobileNo: number };
   let other: { token: string; id: number };
   let topicId: number;
   let commentId: string;
-  const keeping = () => (process.env.REDIS_URL ? [here, there] : [here]);
+  const keeping = () => trio.keeping();
 
   before(async () => {
-    here = await startServer(KEEP);
-    const same = { dataDir: here.config.dataDir, databaseUrl: here.config.databaseUrl, redisPrefix: here.config.redisPrefix };
-    there = await startServer({ ...KEEP, ...same });
-    plain = await startServer({ ...same, readCacheMs: 0, sessionCacheMs: 0, anonymousCacheMs: 0 });
+    trio = await keepingServers();
+    ({ here, plain } = trio);
     writer = await register(here, '常写的人');
     other = await register(here, '另一个人');
     const topics = (await here.call('POST', '/1/topic/list', {})).body.result.topics as { id: number }[];
     topicId = topics[0]!.id;
     commentId = (await here.call('POST', `/1/comment/t${topicId}/list`, {})).body.result.root[0];
   });
-  after(async () => {
-    await plain?.close();
-    await there?.close();
-    await here?.close();
-  });
+  after(() => trio?.close());
 
   const text = async (server: TestServer, method: string, path: string, token: string) => {
     const res = await fetch(server.url + path, { method, headers: { authorization: `Bearer ${token}` } });

@@ -3,10 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { register, startServer, type TestServer } from './helpers.js';
+import { register, keepingServers, type KeepingServers, type TestServer } from './helpers.js';
 import { Marks } from '../src/marks.js';
-
-const KEEP = { readCacheMs: 60_000, sessionCacheMs: 60_000, anonymousCacheMs: 60_000 };
 
 describe('kept notice pages', () => {
   it('keeps no page a statement read while a change forgot the pages', async () => {
@@ -38,21 +36,18 @@ describe('kept notice pages', () => {
 });
 
 describe('notices after someone else’s change', () => {
+  let trio: KeepingServers;
   let here: TestServer;
-  let there: TestServer;
   let plain: TestServer;
   let viewer: { token: string; id: number };
   let other: { token: string; id: number };
   let topicId: number;
   let commentId: string;
-  const servers = () => (process.env.REDIS_URL ? [here, there] : [here]);
+  const servers = () => trio.keeping();
 
   before(async () => {
-    here = await startServer(KEEP);
-    const same = { dataDir: here.config.dataDir, databaseUrl: here.config.databaseUrl, redisPrefix: here.config.redisPrefix };
-    // another process on the same database (only told of changes over Redis), and one keeping nothing
-    there = await startServer({ ...KEEP, ...same });
-    plain = await startServer({ ...same, readCacheMs: 0, sessionCacheMs: 0, anonymousCacheMs: 0 });
+    trio = await keepingServers();
+    ({ here, plain } = trio);
     viewer = await register(here, '收通知的人');
     other = await register(here, '发通知的人');
     const topics = (await here.call('POST', '/1/topic/list', {})).body.result.topics as { id: number }[];
@@ -60,11 +55,7 @@ describe('notices after someone else’s change', () => {
     const posted = await here.call('POST', `/1/comment/t${topicId}/post`, { content: '等人来回复' }, viewer.token);
     commentId = (posted.body.result as { id: string }).id;
   });
-  after(async () => {
-    await plain?.close();
-    await there?.close();
-    await here?.close();
-  });
+  after(() => trio?.close());
 
   const text = async (server: TestServer, path: string) => {
     const res = await fetch(server.url + path, { method: 'POST', headers: { authorization: `Bearer ${viewer.token}` } });

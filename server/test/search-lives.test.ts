@@ -4,10 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { register, signIn, startServer, type TestServer } from './helpers.js';
+import { register, signIn, keepingServers, type KeepingServers, type TestServer } from './helpers.js';
 import { verifyTicket } from '../src/chat/ticket.js';
-
-const KEEP = { readCacheMs: 60_000, sessionCacheMs: 60_000, anonymousCacheMs: 60_000 };
 
 interface Live {
   id: number;
@@ -19,30 +17,24 @@ interface Live {
 }
 
 describe('lives found by search', () => {
+  let trio: KeepingServers;
   let here: TestServer;
   let there: TestServer;
   let plain: TestServer;
   let viewer: { token: string; id: number; mobileNo: number };
   let streamer: string;
   let live: Live;
-  const servers = () => (process.env.REDIS_URL ? [here, there] : [here]);
+  const servers = () => trio.keeping();
 
   before(async () => {
-    here = await startServer(KEEP);
-    const same = { dataDir: here.config.dataDir, databaseUrl: here.config.databaseUrl, redisPrefix: here.config.redisPrefix };
-    // another process on the same database (told of changes over Redis only), and one keeping nothing
-    there = await startServer({ ...KEEP, ...same });
-    plain = await startServer({ ...same, readCacheMs: 0, sessionCacheMs: 0, anonymousCacheMs: 0 });
+    trio = await keepingServers();
+    ({ here, there, plain } = trio);
     viewer = await register(here, '找直播的人');
     streamer = await signIn(here, 13800000012);
     live = (await search(here, viewer.token))[0]!;
     assert.ok(live, 'the demo has a live of 阿紫');
   });
-  after(async () => {
-    await plain?.close();
-    await there?.close();
-    await here?.close();
-  });
+  after(() => trio?.close());
 
   async function search(server: TestServer, token?: string): Promise<Live[]> {
     const answer = await server.call('POST', '/1/search/live', { query: '阿紫' }, token);

@@ -4,10 +4,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { register, startServer, type TestServer } from './helpers.js';
+import { register, keepingServers, type KeepingServers, type TestServer } from './helpers.js';
 import { Marks } from '../src/marks.js';
-
-const KEEP = { readCacheMs: 60_000, sessionCacheMs: 60_000, anonymousCacheMs: 60_000 };
 
 describe('kept marks', () => {
   it('keeps nothing a statement read while a change forgot the viewer', async () => {
@@ -43,32 +41,25 @@ describe('kept marks', () => {
 });
 
 describe('marks after the viewer’s own change', () => {
+  let trio: KeepingServers;
   let here: TestServer;
-  let there: TestServer;
   let plain: TestServer;
   let viewer: { token: string; id: number };
   let other: { token: string; id: number };
   let topicId: number;
   let commentId: string;
-  const servers = () => (process.env.REDIS_URL ? [here, there] : [here]);
+  const servers = () => trio.keeping();
 
   before(async () => {
-    here = await startServer(KEEP);
-    const same = { dataDir: here.config.dataDir, databaseUrl: here.config.databaseUrl, redisPrefix: here.config.redisPrefix };
-    // another process on the same database (only told of changes over Redis), and one keeping nothing
-    there = await startServer({ ...KEEP, ...same });
-    plain = await startServer({ ...same, readCacheMs: 0, sessionCacheMs: 0, anonymousCacheMs: 0 });
+    trio = await keepingServers();
+    ({ here, plain } = trio);
     viewer = await register(here, '看标记的人');
     other = await register(here, '被关注的人');
     const topics = (await here.call('POST', '/1/topic/list', {})).body.result.topics as { id: number; count: { comment: number } }[];
     topicId = [...topics].sort((a, b) => b.count.comment - a.count.comment)[0]!.id;
     commentId = (await here.call('POST', `/1/comment/t${topicId}/list`, {})).body.result.root[0];
   });
-  after(async () => {
-    await plain?.close();
-    await there?.close();
-    await here?.close();
-  });
+  after(() => trio?.close());
 
   const text = async (server: TestServer, method: string, path: string, token: string) => {
     const res = await fetch(server.url + path, { method, headers: { authorization: `Bearer ${token}` } });
