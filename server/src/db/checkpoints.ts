@@ -12,6 +12,12 @@ const EVERY_MS = 50;
 export const RESTART_PAGES = 32768;
 /** At most this much left to copy when the server holds its statements for the last pass. */
 const TAIL_PAGES = 1000;
+/**
+ * A log that starts over at this length (32 MiB) or more gets the database file synced before the held pass,
+ * unheld. A shorter one's held pass syncs few pages, and a sync beforehand would only let the log grow on by
+ * every write made while it runs.
+ */
+const PRESYNC_PAGES = 8192;
 /** The server's connection holds its statements at most this long for a last pass. */
 const HOLD_MS = 1000;
 
@@ -50,9 +56,11 @@ function round() {
       (left <= workerData.tailPages || done.log >= 2 * workerData.restartPages)
     ) {
       // the sync takes a while under writes: what they added meanwhile is copied and synced again, shorter
-      fdatasyncSync(file);
-      pass();
-      fdatasyncSync(file);
+      if (workerData.restartPages >= workerData.presyncPages) {
+        fdatasyncSync(file);
+        pass();
+        fdatasyncSync(file);
+      }
       parentPort.postMessage({ hold: true });
       return;
     }
@@ -94,7 +102,7 @@ export function startCheckpointer(
   file: string,
   hold: (work: () => Promise<void>) => Promise<void>,
   onError: (message: string) => void,
-  options: { restartPages?: number; everyMs?: number } = {},
+  options: { restartPages?: number; everyMs?: number; presyncPages?: number } = {},
 ): Checkpointer {
   const worker = new Worker(WORKER, {
     eval: true,
@@ -104,6 +112,7 @@ export function startCheckpointer(
       everyMs: options.everyMs ?? EVERY_MS,
       restartPages: options.restartPages ?? RESTART_PAGES,
       tailPages: Math.min(TAIL_PAGES, options.restartPages ?? RESTART_PAGES),
+      presyncPages: options.presyncPages ?? PRESYNC_PAGES,
     },
   });
   // a process that ends without closing its database is not kept alive by its checkpoints
