@@ -27,9 +27,8 @@ export const WRITE_SPACING_MS = 10;
  * lines cut or after the later ones); `flushed` lets a clean shutdown wait for every write.
  */
 export class LogLines {
-  /** lines not yet encoded, and their length */
+  /** lines not yet encoded */
   private text = '';
-  private units = 0;
   /** filled buffers not yet handed to a write */
   private filled: Buffer[] = [];
   /** the buffers of the write under way, the first one from `offset` */
@@ -51,8 +50,7 @@ export class LogLines {
   write(line: string): boolean {
     if (this.broken) return true;
     this.text += line;
-    this.units += line.length;
-    if (this.units >= CHUNK_UNITS) this.seal();
+    if (this.text.length >= CHUNK_UNITS) this.seal();
     if (!this.writing.length && !this.scheduled) this.schedule();
     return true;
   }
@@ -96,15 +94,14 @@ export class LogLines {
   }
 
   private idle(): boolean {
-    return this.broken || (!this.writing.length && !this.filled.length && this.units === 0);
+    return this.broken || (!this.writing.length && !this.filled.length && this.text === '');
   }
 
   /** Encodes the lines gathered into a buffer of `filled`. */
   private seal(): void {
-    if (this.units === 0) return;
+    if (this.text === '') return;
     this.filled.push(Buffer.from(this.text, 'utf8'));
     this.text = '';
-    this.units = 0;
   }
 
   private takeWriting(): Buffer[] {
@@ -150,7 +147,6 @@ export class LogLines {
         this.writing = [];
         this.filled = [];
         this.text = '';
-        this.units = 0;
         this.settle();
         return;
       }
@@ -159,7 +155,7 @@ export class LogLines {
       this.writing.shift();
       this.offset = 0;
       if (this.writing.length) return this.send();
-      if (this.units === 0 && !this.filled.length) this.settle();
+      if (this.text === '' && !this.filled.length) this.settle();
       else if (this.waiting.length) this.start();
       else this.schedule();
     });

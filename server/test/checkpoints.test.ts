@@ -13,7 +13,7 @@ import { startCheckpointer } from '../src/db/checkpoints.js';
 // by whatever the disk's speed allows, so there only the log starting over, and nothing lost, is checked.
 const cases = [
   { name: 'held at once', options: {}, shortLog: true },
-  { name: 'the file synced before the held pass', options: { presyncPages: 0 }, shortLog: false },
+  { name: 'the file synced before the held pass', options: { presync: true }, shortLog: false },
 ];
 
 for (const c of cases) {

@@ -14,8 +14,8 @@ export const RESTART_PAGES = 32768;
 const TAIL_PAGES = 1000;
 /**
  * A log that starts over at this length (32 MiB) or more gets the database file synced before the held pass,
- * unheld. A shorter one's held pass syncs few pages, and a sync beforehand would only let the log grow on by
- * every write made while it runs.
+ * unheld (unless told otherwise). A shorter one's held pass syncs few pages, and a sync beforehand would only let
+ * the log grow on by every write made while it runs.
  */
 const PRESYNC_PAGES = 8192;
 /** The server's connection holds its statements at most this long for a last pass. */
@@ -56,7 +56,7 @@ function round() {
       (left <= workerData.tailPages || done.log >= 2 * workerData.restartPages)
     ) {
       // the sync takes a while under writes: what they added meanwhile is copied and synced again, shorter
-      if (workerData.restartPages >= workerData.presyncPages) {
+      if (workerData.presync) {
         fdatasyncSync(file);
         pass();
         fdatasyncSync(file);
@@ -102,7 +102,7 @@ export function startCheckpointer(
   file: string,
   hold: (work: () => Promise<void>) => Promise<void>,
   onError: (message: string) => void,
-  options: { restartPages?: number; everyMs?: number; presyncPages?: number } = {},
+  options: { restartPages?: number; everyMs?: number; presync?: boolean } = {},
 ): Checkpointer {
   const worker = new Worker(WORKER, {
     eval: true,
@@ -112,7 +112,7 @@ export function startCheckpointer(
       everyMs: options.everyMs ?? EVERY_MS,
       restartPages: options.restartPages ?? RESTART_PAGES,
       tailPages: Math.min(TAIL_PAGES, options.restartPages ?? RESTART_PAGES),
-      presyncPages: options.presyncPages ?? PRESYNC_PAGES,
+      presync: options.presync ?? (options.restartPages ?? RESTART_PAGES) >= PRESYNC_PAGES,
     },
   });
   // a process that ends without closing its database is not kept alive by its checkpoints

@@ -3,7 +3,7 @@ import { devCodeAnswer, devLogLevelAnswer } from './answers.js';
 import type { Api, Ctx } from './context.js';
 
 /** Development helpers; only registered while DEV_ENDPOINTS are on. `answered`: requests answered so far. */
-export function devRoutes(app: Api, ctx: Ctx, answered: () => number = () => 0): void {
+export function devRoutes(app: Api, ctx: Ctx, answered: () => number): void {
   app.get(
     '/sms/latest',
     { schema: { querystring: { type: 'object', properties: { mobileNo: {} } }, response: devCodeAnswer } },
