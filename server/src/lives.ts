@@ -215,13 +215,17 @@ export class Lives implements LiveDirectory {
       .execute();
   }
 
-  /** Tells the room, stops ingest and closes the recording, then ends the live. */
+  /**
+   * Ends the live, tells the room, then stops ingest and closes the recording.
+   * Ended first: a viewer told of the end reloads its lists at once, while the
+   * recording may take seconds to close (it turns the live into a replay then).
+   */
   async stop(liveId: number, chat: ChatService, media: MediaService, log: (err: unknown) => void): Promise<void> {
     this.ending.add(liveId);
     try {
+      await this.finish(liveId);
       await chat.endLive(liveId).catch(log);
       await media.stop(liveId).catch(log);
-      await this.finish(liveId);
     } finally {
       this.ending.delete(liveId);
     }

@@ -151,7 +151,8 @@ describe('stopping and deleting', () => {
     const calls: string[] = [];
     const endLive = chat.endLive;
     const stopMedia = media.stop;
-    chat.endLive = async (id) => void calls.push(`chat.endLive ${id}`);
+    // the room hears of the end only once the live reads as ended
+    chat.endLive = async (id) => void calls.push(`chat.endLive ${id} ${(await lives.getLive(id))?.status}`);
     media.stop = async (id) => void calls.push(`media.stop ${id}`);
     try {
       await lives.publishStarted(live.id);
@@ -169,7 +170,7 @@ describe('stopping and deleting', () => {
       assert.deepEqual(calls, []);
       const stopped = await server.call('POST', `/1/live/${live.id}/stop`, undefined, owner.token);
       assert.equal(stopped.status, 200);
-      assert.deepEqual(calls, [`chat.endLive ${live.id}`, `media.stop ${live.id}`]);
+      assert.deepEqual(calls, [`chat.endLive ${live.id} 3`, `media.stop ${live.id}`]);
       const record = stopped.body.result;
       assert.equal(record.status, 3, 'no video was kept');
       assert.equal(record.count.maxOnline, 3);
