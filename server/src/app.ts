@@ -151,6 +151,11 @@ process.once('exit', () => {
 
 const { chindingsSym, streamSym } = pino.symbols;
 
+/** How long the answer took, in milliseconds to the microsecond: the full double's digits cost more to print than the rest of the line. */
+function responseTime(reply: FastifyReply): number {
+  return Math.round(reply.elapsedTime * 1000) / 1000;
+}
+
 /**
  * The line pino writes for an answered request, put together directly: the same JSON, in the same order,
  * for a fraction of what pino's general path costs per request. False when the logger is not one it knows.
@@ -161,7 +166,11 @@ function writeAccessLine(request: FastifyRequest, reply: FastifyReply): boolean 
   const stream = log[streamSym] as { write(line: string): unknown } | undefined;
   if (typeof bindings !== 'string' || !stream) return false;
   if (!log.isLevelEnabled('info')) return true;
-  stream.write(accessLine(Date.now(), bindings, request.method, pathOf(request.url), request.ip, reply.statusCode, reply.elapsedTime));
+  const time = Date.now();
+  const path = pathOf(request.url);
+  const took = responseTime(reply);
+  if (stream instanceof LogLines) stream.answered(time, bindings, request.method, path, request.ip, reply.statusCode, took);
+  else stream.write(accessLine(time, bindings, request.method, path, request.ip, reply.statusCode, took));
   return true;
 }
 
@@ -190,9 +199,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
         answered++;
         if (this.isLogDisabled(request)) return;
-        if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+        if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: responseTime(reply) }, 'request errored');
         else if (!writeAccessLine(request, reply))
-          reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+          reply.log.info({ req: request, res: reply, responseTime: responseTime(reply) }, 'request completed');
       }
     })(),
     // a path Fastify cannot even read still gets an answer the app understands

@@ -6,6 +6,8 @@ const RETRY_MS = 20;
 const IN_FLIGHT_WAIT_MS = 20;
 /** Lines gathered up to this many UTF-16 units are encoded together into one buffer. */
 const CHUNK_UNITS = 64 * 1024;
+/** Answered requests kept as fields at most this many before they are put into lines. */
+const ACCESS_BATCH = 256;
 /**
  * The least time between the starts of two writes. Each write wakes a thread of the pool and comes back
  * through the event loop, which under load cost more than the lines themselves; a line logged after a quiet
@@ -19,7 +21,9 @@ export const WRITE_SPACING_MS = 10;
  * Lines are joined as text and encoded a buffer at a time (encoding each line as it came, through Buffer's
  * `write`, cost more than building it); the buffers are written by asynchronous writes, at most one under way
  * and one started per `spacingMs`. Nothing waits on the destination, so a slow reader of stdout never holds
- * up a request.
+ * up a request. An answered request's line is put together later, with the others of its batch: built one at
+ * a time among the work of each request, the same lines cost several times as much (the number formatting
+ * above all). Every other line first puts the pending ones before it, so the order holds.
  *
  * What can be lost: the lines of the last few milliseconds when the process is killed outright (SIGKILL, out
  * of memory). At any ordinary end (`exit`, including one for an uncaught exception) `flushSync` writes what is
@@ -27,6 +31,15 @@ export const WRITE_SPACING_MS = 10;
  * lines cut or after the later ones); `flushed` lets a clean shutdown wait for every write.
  */
 export class LogLines {
+  /**
+   * Answered requests not yet put into lines, `accessLine`'s arguments in slots used again batch after batch:
+   * numbers in typed arrays (no number boxed per value), texts four a request.
+   */
+  private answers = 0;
+  private readonly times = new Float64Array(ACCESS_BATCH);
+  private readonly statuses = new Uint16Array(ACCESS_BATCH);
+  private readonly took = new Float64Array(ACCESS_BATCH);
+  private readonly texts: (string | undefined)[] = new Array<string | undefined>(ACCESS_BATCH * 4).fill('');
   /** lines not yet encoded */
   private text = '';
   /** filled buffers not yet handed to a write */
@@ -49,10 +62,35 @@ export class LogLines {
   /** Takes one line (with its newline); pino calls this for every line it logs. */
   write(line: string): boolean {
     if (this.broken) return true;
+    if (this.answers) this.putAnswers();
     this.text += line;
     if (this.text.length >= CHUNK_UNITS) this.seal();
     if (!this.writing.length && !this.scheduled) this.schedule();
     return true;
+  }
+
+  /** Takes an answered request: its line is `accessLine` of these, written in its place among the others. */
+  answered(
+    time: number,
+    bindings: string,
+    method: string,
+    path: string,
+    remoteAddress: string | undefined,
+    statusCode: number,
+    responseTime: number,
+  ): void {
+    if (this.broken) return;
+    const i = this.answers++;
+    this.times[i] = time;
+    this.statuses[i] = statusCode;
+    this.took[i] = responseTime;
+    const t = i * 4;
+    this.texts[t] = bindings;
+    this.texts[t + 1] = method;
+    this.texts[t + 2] = path;
+    this.texts[t + 3] = remoteAddress;
+    if (this.answers === ACCESS_BATCH) this.putAnswers();
+    if (!this.writing.length && !this.scheduled) this.schedule();
   }
 
   /** Resolves once every line taken so far is written (or could not be: the destination failed). */
@@ -94,11 +132,28 @@ export class LogLines {
   }
 
   private idle(): boolean {
-    return this.broken || (!this.writing.length && !this.filled.length && this.text === '');
+    return this.broken || (!this.writing.length && !this.filled.length && this.text === '' && !this.answers);
+  }
+
+  /** Puts the pending answered requests into lines, after those already gathered. */
+  private putAnswers(): void {
+    const { texts } = this;
+    let text = '';
+    for (let i = 0; i < this.answers; i++) {
+      const t = i * 4;
+      text += accessLine(this.times[i]!, texts[t]!, texts[t + 1]!, texts[t + 2]!, texts[t + 3], this.statuses[i]!, this.took[i]!);
+    }
+    // the texts are let go: kept, they would outlive collections
+    texts.fill('', 0, this.answers * 4);
+    this.answers = 0;
+    // encoded at once: a long text of joined lines kept for the next write outlives collections and is copied by each
+    this.seal();
+    this.filled.push(Buffer.from(text, 'utf8'));
   }
 
   /** Encodes the lines gathered into a buffer of `filled`. */
   private seal(): void {
+    if (this.answers) this.putAnswers();
     if (this.text === '') return;
     this.filled.push(Buffer.from(this.text, 'utf8'));
     this.text = '';
@@ -147,6 +202,7 @@ export class LogLines {
         this.writing = [];
         this.filled = [];
         this.text = '';
+        this.answers = 0;
         this.settle();
         return;
       }
@@ -155,7 +211,7 @@ export class LogLines {
       this.writing.shift();
       this.offset = 0;
       if (this.writing.length) return this.send();
-      if (this.text === '' && !this.filled.length) this.settle();
+      if (this.text === '' && !this.filled.length && !this.answers) this.settle();
       else if (this.waiting.length) this.start();
       else this.schedule();
     });

@@ -63,7 +63,7 @@ async function runWithStdoutFile(script: string): Promise<{ code: number | null;
   const fd = openSync(file, 'a');
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', `import { LogLines } from './src/log.ts';\n${script}`],
+    ['--import', 'tsx', '--input-type=module', '-e', `import { LogLines, accessLine } from './src/log.ts';\n${script}`],
     {
       cwd: SERVER_DIR,
       stdio: ['ignore', fd, 'pipe'],
@@ -76,16 +76,20 @@ async function runWithStdoutFile(script: string): Promise<{ code: number | null;
   return { code, out: readFileSync(file, 'utf8'), err };
 }
 
-const LINES = `const lines = Array.from({ length: 3000 }, (_, i) => JSON.stringify({ n: i, pad: 'x'.repeat(i % 300), zh: '直播' }) + '\\n');
+// every third line an answered request, which is put into its line later: the order must hold all the same
+const LINE_MAKING = `const answer = (i) => [1_766_000_000_000 + i, ',"pid":1,"hostname":"h","reqId":"req-' + i + '"', 'GET', '/1/home/' + i, i % 2 ? '::1' : undefined, 200, i / 1000];
+const isAnswer = (i) => i % 3 === 0 && i !== 1500;
+const lines = Array.from({ length: 3000 }, (_, i) => isAnswer(i) ? accessLine(...answer(i)) : JSON.stringify({ n: i, pad: 'x'.repeat(i % 300), zh: '直播' }) + '\\n');
 // one line longer than a buffer
-lines[1500] = JSON.stringify({ long: 'y'.repeat(200_000) }) + '\\n';
+lines[1500] = JSON.stringify({ long: 'y'.repeat(200_000) }) + '\\n';`;
+
+const LINES = `${LINE_MAKING}
 const log = new LogLines(1);
+const put = (i) => (isAnswer(i) ? log.answered(...answer(i)) : log.write(lines[i]));
 process.once('exit', () => log.flushSync());`;
 
 function expectedLines(): string {
-  const lines = Array.from({ length: 3000 }, (_, i) => JSON.stringify({ n: i, pad: 'x'.repeat(i % 300), zh: '直播' }) + '\n');
-  lines[1500] = JSON.stringify({ long: 'y'.repeat(200_000) }) + '\n';
-  return lines.join('');
+  return (new Function('accessLine', `${LINE_MAKING}\nreturn lines.join('');`) as (make: typeof accessLine) => string)(accessLine);
 }
 
 test('every line reaches stdout, in order, however the process ends', async () => {
@@ -93,23 +97,23 @@ test('every line reaches stdout, in order, however the process ends', async () =
     // some written in earlier turns, the rest still gathered when the process ends
     {
       how: 'process.exit straight after the last line',
-      script: `for (let i = 0; i < 1000; i++) log.write(lines[i]);
+      script: `for (let i = 0; i < 1000; i++) put(i);
 await new Promise((r) => setTimeout(r, 30));
-for (let i = 1000; i < lines.length; i++) log.write(lines[i]);
+for (let i = 1000; i < lines.length; i++) put(i);
 process.exit(0);`,
       code: 0,
     },
     {
       how: 'an uncaught exception',
-      script: `for (let i = 0; i < 2000; i++) log.write(lines[i]);
+      script: `for (let i = 0; i < 2000; i++) put(i);
 await new Promise((r) => setImmediate(r));
-for (let i = 2000; i < lines.length; i++) log.write(lines[i]);
+for (let i = 2000; i < lines.length; i++) put(i);
 throw new Error('boom');`,
       code: 1,
     },
     {
       how: 'waiting for flushed(), then the event loop running dry',
-      script: `for (const line of lines) log.write(line);
+      script: `for (let i = 0; i < lines.length; i++) put(i);
 await log.flushed();
 process.stderr.write('flushed\\n');`,
       code: 0,
@@ -127,13 +131,13 @@ test('a stdout nobody reads for a while holds up neither the event loop nor any 
   // far more than a pipe holds: written synchronously, the loop would stop until the reader came
   const script = `${LINES}
 const started = performance.now();
-for (let round = 0; round < 4; round++) for (const line of lines) log.write(line);
+for (let round = 0; round < 4; round++) for (let i = 0; i < lines.length; i++) put(i);
 setTimeout(() => process.stderr.write('timer ' + Math.round(performance.now() - started) + '\\n'), 20);
 await new Promise((r) => setTimeout(r, 50));
 await log.flushed();`;
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', `import { LogLines } from './src/log.ts';\n${script}`],
+    ['--import', 'tsx', '--input-type=module', '-e', `import { LogLines, accessLine } from './src/log.ts';\n${script}`],
     {
       cwd: SERVER_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
