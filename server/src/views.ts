@@ -1,11 +1,25 @@
 import type { FastifyRequest } from 'fastify';
-import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
+import { LiveStatus } from 'halvane-contracts/live';
 import type { CommentRecord, LiveRecord, TopicRecord, UserBrief, UserRecord } from 'halvane-contracts/records';
 import type { Selectable } from 'kysely';
 
 import { sessionOf, viewerOf, type SessionUser, type UserRow } from './auth.js';
 import type { Config } from './config.js';
 import type { ChatService, LiveInfo, MediaService } from './contracts.js';
+import {
+  briefRowsByIds,
+  finishedLiveTotals,
+  followLinks,
+  followedTopicIds,
+  likedCommentIds,
+  liveImages,
+  runningLiveOf,
+  topicCoverLives,
+  topicLiveCounts,
+  topicTagNames,
+  topicsByIds,
+  usersByIds,
+} from './data/records.js';
 import type { Db } from './db/index.js';
 import type { CommentsTable, LivesTable, TopicsTable } from './db/schema.js';
 import { SharedReads, isReadRequest } from './http/readCache.js';
@@ -107,7 +121,7 @@ export class Views {
     const unique = [...new Set(ids)];
     const out = new Map<number, UserBrief>();
     if (!unique.length) return out;
-    const rows = await this.db.selectFrom('users').select(['id', 'display_name', 'avatar']).where('id', 'in', unique).execute();
+    const rows = await briefRowsByIds(this.db, unique);
     for (const r of rows) out.set(r.id, { id: r.id, displayName: r.display_name, avatar: this.abs(scope.base, r.avatar) });
     return out;
   }
@@ -139,16 +153,7 @@ export class Views {
       [...new Set(ids)],
       async (missing) => {
         // both directions on the (follower_id, followee_id) index, in one statement
-        const links = await this.db
-          .selectFrom('user_follows')
-          .select(['follower_id', 'followee_id'])
-          .where((eb) =>
-            eb.or([
-              eb.and([eb('follower_id', '=', viewerId), eb('followee_id', 'in', missing)]),
-              eb.and([eb('follower_id', 'in', missing), eb('followee_id', '=', viewerId)]),
-            ]),
-          )
-          .execute();
+        const links = await followLinks(this.db, missing, viewerId);
         const found = new Map<number, number>();
         for (const l of links) {
           const other = l.follower_id === viewerId ? l.followee_id : l.follower_id;
@@ -166,27 +171,9 @@ export class Views {
     const out = new Map<number, UserRecord>();
     if (!unique.length) return out;
     const [rows, stats, running] = await Promise.all([
-      this.db.selectFrom('users').selectAll().where('id', 'in', unique).execute(),
-      this.db
-        .selectFrom('lives')
-        .select((eb) => [
-          'user_id',
-          eb.fn.sum<number>('duration').as('time'),
-          eb.fn.sum<number>('max_online').as('views'),
-          eb.fn.sum<number>('watched_ms').as('watched'),
-          eb.fn.sum<number>('like_count').as('likes'),
-        ])
-        .where('user_id', 'in', unique)
-        .where('status', 'in', [LiveStatus.ARCHIVED, LiveStatus.ENDED])
-        .groupBy('user_id')
-        .execute(),
-      this.db
-        .selectFrom('lives')
-        .select((eb) => ['user_id', eb.fn.max('id').as('live_id')])
-        .where('user_id', 'in', unique)
-        .where('status', '=', LiveStatus.LIVING)
-        .groupBy('user_id')
-        .execute(),
+      usersByIds(this.db, unique),
+      finishedLiveTotals(this.db, unique),
+      runningLiveOf(this.db, unique),
     ]);
     const statsOf = new Map(stats.map((s) => [s.user_id, s]));
     const liveOf = new Map(running.map((r) => [r.user_id, Number(r.live_id)]));
@@ -247,12 +234,7 @@ export class Views {
       'topic',
       ids,
       async (missing) => {
-        const followed = await this.db
-          .selectFrom('topic_follows')
-          .select('topic_id')
-          .where('user_id', '=', viewerId)
-          .where('topic_id', 'in', missing)
-          .execute();
+        const followed = await followedTopicIds(this.db, missing, viewerId);
         return new Map(followed.map((f) => [f.topic_id, 1]));
       },
       scope.fresh,
@@ -270,39 +252,15 @@ export class Views {
         scope,
         rows.map((r) => r.user_id),
       ),
-      this.db
-        .selectFrom('topic_tags')
-        .innerJoin('tags', 'tags.id', 'topic_tags.tag_id')
-        .select(['topic_tags.topic_id', 'tags.name'])
-        .where('topic_tags.topic_id', 'in', ids)
-        .orderBy('topic_tags.position')
-        .execute(),
-      this.db
-        .selectFrom('lives')
-        .select((eb) => ['topic_id', eb.fn.countAll<number>().as('n'), eb.fn.min('status').as('min_status')])
-        .where('topic_id', 'in', ids)
-        .where('status', 'in', LISTED_LIVE_STATUSES)
-        .groupBy('topic_id')
-        .execute(),
-      this.db
-        .selectFrom('lives')
-        .select((eb) => ['topic_id', eb.fn.max('id').as('live_id')])
-        .where('topic_id', 'in', ids)
-        .where('status', 'in', LISTED_LIVE_STATUSES)
-        .where('image', 'is not', null)
-        .groupBy('topic_id')
-        .execute(),
+      topicTagNames(this.db, ids),
+      topicLiveCounts(this.db, ids),
+      topicCoverLives(this.db, ids),
     ]);
     const coverLives = covers.length
-      ? await this.db
-          .selectFrom('lives')
-          .select(['topic_id', 'image'])
-          .where(
-            'id',
-            'in',
-            covers.map((c) => Number(c.live_id)),
-          )
-          .execute()
+      ? await liveImages(
+          this.db,
+          covers.map((c) => Number(c.live_id)),
+        )
       : [];
     const tagsOf = new Map<number, string[]>();
     for (const t of tagRows) {
@@ -343,7 +301,7 @@ export class Views {
         rows.map((r) => r.user_id),
       ),
       (async () => {
-        const topicRows = await this.db.selectFrom('topics').selectAll().where('id', 'in', topicIds).execute();
+        const topicRows = await topicsByIds(this.db, topicIds);
         return new Map((await this.topicsShared(base, topicRows)).map((t) => [t.id, t]));
       })(),
     ]);
@@ -443,12 +401,7 @@ export class Views {
       'like',
       [...new Set(records.map((r) => Number(r.id)))],
       async (ids) => {
-        const rows = await this.db
-          .selectFrom('comment_likes')
-          .select('comment_id')
-          .where('user_id', '=', viewerId)
-          .where('comment_id', 'in', ids)
-          .execute();
+        const rows = await likedCommentIds(this.db, ids, viewerId);
         return new Map(rows.map((l) => [l.comment_id, 1]));
       },
       scope.fresh,

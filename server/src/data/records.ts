@@ -1,0 +1,102 @@
+// The statements behind the records every list shows (users, topics, their lives' figures, the viewer's marks),
+// compiled once per length of their id list: building them took longer than SQLite took to answer.
+import { LISTED_LIVE_STATUSES, LiveStatus } from 'halvane-contracts/live';
+import { sql } from 'kysely';
+
+import { preparedList } from './prepared.js';
+
+/** Statuses written into the statement: constants, not values bound per run. */
+const statuses = (values: readonly number[]) => sql<boolean>`status IN (${sql.join(values.map((v) => sql.lit(v)))})`;
+const FINISHED = statuses([LiveStatus.ARCHIVED, LiveStatus.ENDED]);
+const LISTED = statuses(LISTED_LIVE_STATUSES);
+
+export const usersByIds = preparedList(0, (db, ids: readonly number[]) => db.selectFrom('users').selectAll().where('id', 'in', ids));
+
+export const briefRowsByIds = preparedList(0, (db, ids: readonly number[]) =>
+  db.selectFrom('users').select(['id', 'display_name', 'avatar']).where('id', 'in', ids),
+);
+
+/** Sums over each user's finished lives. */
+export const finishedLiveTotals = preparedList(0, (db, userIds: readonly number[]) =>
+  db
+    .selectFrom('lives')
+    .select((eb) => [
+      'user_id',
+      eb.fn.sum<number>('duration').as('time'),
+      eb.fn.sum<number>('max_online').as('views'),
+      eb.fn.sum<number>('watched_ms').as('watched'),
+      eb.fn.sum<number>('like_count').as('likes'),
+    ])
+    .where('user_id', 'in', userIds)
+    .where(FINISHED)
+    .groupBy('user_id'),
+);
+
+/** Each user's newest running live. */
+export const runningLiveOf = preparedList(0, (db, userIds: readonly number[]) =>
+  db
+    .selectFrom('lives')
+    .select((eb) => ['user_id', eb.fn.max('id').as('live_id')])
+    .where('user_id', 'in', userIds)
+    .where('status', '=', sql.lit(LiveStatus.LIVING))
+    .groupBy('user_id'),
+);
+
+export const topicsByIds = preparedList(0, (db, ids: readonly number[]) => db.selectFrom('topics').selectAll().where('id', 'in', ids));
+
+export const topicTagNames = preparedList(0, (db, topicIds: readonly number[]) =>
+  db
+    .selectFrom('topic_tags')
+    .innerJoin('tags', 'tags.id', 'topic_tags.tag_id')
+    .select(['topic_tags.topic_id', 'tags.name'])
+    .where('topic_tags.topic_id', 'in', topicIds)
+    .orderBy('topic_tags.position'),
+);
+
+/** How many listed lives each topic has, and the lowest status among them (running, if one runs). */
+export const topicLiveCounts = preparedList(0, (db, topicIds: readonly number[]) =>
+  db
+    .selectFrom('lives')
+    .select((eb) => ['topic_id', eb.fn.countAll<number>().as('n'), eb.fn.min('status').as('min_status')])
+    .where('topic_id', 'in', topicIds)
+    .where(LISTED)
+    .groupBy('topic_id'),
+);
+
+/** Each topic's newest listed live with a picture. */
+export const topicCoverLives = preparedList(0, (db, topicIds: readonly number[]) =>
+  db
+    .selectFrom('lives')
+    .select((eb) => ['topic_id', eb.fn.max('id').as('live_id')])
+    .where('topic_id', 'in', topicIds)
+    .where(LISTED)
+    .where('image', 'is not', null)
+    .groupBy('topic_id'),
+);
+
+export const liveImages = preparedList(0, (db, liveIds: readonly number[]) =>
+  db.selectFrom('lives').select(['topic_id', 'image']).where('id', 'in', liveIds),
+);
+
+/** Which of `topicIds` the user follows (on the (user_id, topic_id) index). */
+export const followedTopicIds = preparedList(1, (db, topicIds: readonly number[], userId: number) =>
+  db.selectFrom('topic_follows').select('topic_id').where('user_id', '=', userId).where('topic_id', 'in', topicIds),
+);
+
+/** The follows between the viewer and each of `userIds`, both directions, on the (follower_id, followee_id) index. */
+export const followLinks = preparedList(1, (db, userIds: readonly number[], viewerId: number) =>
+  db
+    .selectFrom('user_follows')
+    .select(['follower_id', 'followee_id'])
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('follower_id', '=', viewerId), eb('followee_id', 'in', userIds)]),
+        eb.and([eb('follower_id', 'in', userIds), eb('followee_id', '=', viewerId)]),
+      ]),
+    ),
+);
+
+/** Which of `commentIds` the user likes (on the (user_id, comment_id) index). */
+export const likedCommentIds = preparedList(1, (db, commentIds: readonly number[], userId: number) =>
+  db.selectFrom('comment_likes').select('comment_id').where('user_id', '=', userId).where('comment_id', 'in', commentIds),
+);
