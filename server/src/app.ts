@@ -151,7 +151,7 @@ process.once('exit', () => {
 
 const { chindingsSym, streamSym } = pino.symbols;
 
-/** How long the answer took, in milliseconds to the microsecond: the full double's digits cost more to print than the rest of the line. */
+/** How long the answer took, in milliseconds to the microsecond: printing the full double was half the line's cost. */
 function responseTime(reply: FastifyReply): number {
   return Math.round(reply.elapsedTime * 1000) / 1000;
 }

@@ -62,7 +62,7 @@ export class LogLines {
   /** Takes one line (with its newline); pino calls this for every line it logs. */
   write(line: string): boolean {
     if (this.broken) return true;
-    if (this.answers) this.putAnswers();
+    if (this.answers) this.seal();
     this.text += line;
     if (this.text.length >= CHUNK_UNITS) this.seal();
     if (!this.writing.length && !this.scheduled) this.schedule();
@@ -89,7 +89,7 @@ export class LogLines {
     this.texts[t + 1] = method;
     this.texts[t + 2] = path;
     this.texts[t + 3] = remoteAddress;
-    if (this.answers === ACCESS_BATCH) this.putAnswers();
+    if (this.answers === ACCESS_BATCH) this.seal();
     if (!this.writing.length && !this.scheduled) this.schedule();
   }
 
@@ -132,11 +132,15 @@ export class LogLines {
   }
 
   private idle(): boolean {
-    return this.broken || (!this.writing.length && !this.filled.length && this.text === '' && !this.answers);
+    return this.broken || (!this.writing.length && this.nothingGathered());
   }
 
-  /** Puts the pending answered requests into lines, after those already gathered. */
-  private putAnswers(): void {
+  private nothingGathered(): boolean {
+    return !this.filled.length && this.text === '' && !this.answers;
+  }
+
+  /** The pending answered requests' lines; their slots are free again. */
+  private answerLines(): string {
     const { texts } = this;
     let text = '';
     for (let i = 0; i < this.answers; i++) {
@@ -146,17 +150,20 @@ export class LogLines {
     // the texts are let go: kept, they would outlive collections
     texts.fill('', 0, this.answers * 4);
     this.answers = 0;
-    // encoded at once: a long text of joined lines kept for the next write outlives collections and is copied by each
-    this.seal();
-    this.filled.push(Buffer.from(text, 'utf8'));
+    return text;
   }
 
-  /** Encodes the lines gathered into a buffer of `filled`. */
+  /**
+   * Encodes what is gathered into buffers of `filled`: the lines written, then the answered requests that came
+   * after them (a line written puts the pending ones first). The requests' lines are encoded as soon as they are
+   * built: a long text kept for the next write would outlive collections and be copied by each.
+   */
   private seal(): void {
-    if (this.answers) this.putAnswers();
-    if (this.text === '') return;
-    this.filled.push(Buffer.from(this.text, 'utf8'));
-    this.text = '';
+    if (this.text !== '') {
+      this.filled.push(Buffer.from(this.text, 'utf8'));
+      this.text = '';
+    }
+    if (this.answers) this.filled.push(Buffer.from(this.answerLines(), 'utf8'));
   }
 
   private takeWriting(): Buffer[] {
@@ -211,7 +218,7 @@ export class LogLines {
       this.writing.shift();
       this.offset = 0;
       if (this.writing.length) return this.send();
-      if (this.text === '' && !this.filled.length && !this.answers) this.settle();
+      if (this.nothingGathered()) this.settle();
       else if (this.waiting.length) this.start();
       else this.schedule();
     });
