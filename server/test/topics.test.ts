@@ -67,7 +67,8 @@ describe('topic feed', () => {
     const comments = await server.call('POST', '/1/comment/t27/list');
     for (const bad of [
       { hasMore: true, next: `${moved}.${sig}` },
-      { hasMore: true, next: `${payload}.${sig.slice(0, -2)}xx` },
+      // the signature's end changed (a signature may already end in "xx")
+      { hasMore: true, next: `${payload}.${sig.slice(0, -2)}${sig.endsWith('xx') ? 'yy' : 'xx'}` },
       { hasMore: true, next: 'garbage' },
       { hasMore: true },
       'text',
