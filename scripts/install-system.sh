@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the product's tests and local run need, when missing.
+# Installs the Debian packages the product's tests and local run need, when missing; each argument names one
+# more whose command is its own name (the benchmarks' wrk).
 set -euo pipefail
 
 need=()
+for extra in "$@"; do command -v "$extra" >/dev/null 2>&1 || need+=("$extra"); done
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)

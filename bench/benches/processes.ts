@@ -1,11 +1,10 @@
 // Signed-in reads on PostgreSQL + Redis from 1, 2, 4 and 8 server processes sharing one port (server/src/cluster.ts),
 // each connection signed in as another user. Beside each rate: where the machine's CPU went (each server process,
 // PostgreSQL, Redis, the load generator, everything else), so a figure that the machine limits says so.
-import { rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-
-import autocannon from 'autocannon';
 
 import { tempDir } from '../../e2e/lib/browser.ts';
 import { startServer } from '../../e2e/lib/server.ts';
@@ -22,7 +21,7 @@ const SECONDS = Number(process.env.BENCH_READ_SECONDS ?? 6);
 const COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4,8').split(',').map(Number);
 /** per server process: 50 connections in all would leave 8 processes 6 requests each to overlap with PostgreSQL */
 const CONNECTIONS_PER_PROCESS = Number(process.env.BENCH_CONNECTIONS_PER_PROCESS ?? 25);
-const TOKEN_CLIENT = join(import.meta.dirname, '..', 'lib', 'tokenClient.cjs');
+const WRK_SCRIPT = join(import.meta.dirname, '..', 'lib', 'tokens.lua');
 const CORES = availableParallelism();
 
 interface Sample {
@@ -35,7 +34,7 @@ interface Sample {
   primary: number;
   postgres: number;
   redis: number;
-  /** the bench process: autocannon's worker threads and its own thread */
+  /** wrk, the load generator: all its threads */
   generator: number;
   generatorThreads: number;
   busiestThread: number;
@@ -46,60 +45,107 @@ interface Sample {
 
 const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
 
+/** wrk's figures for one run, from the JSON line its script prints when the run ends. */
+interface WrkRun {
+  rate: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/**
+ * Runs wrk against `url` for `seconds`; `during` is called with wrk's pid once it runs. wrk rather than autocannon:
+ * at 60,000 requests a second autocannon took 5 of the machine's 15 cores, shared with the server processes.
+ */
+function wrk(url: string, method: string, connections: number, threads: number, seconds: number, during?: (pid: number) => void) {
+  return new Promise<WrkRun>((done, fail) => {
+    const child = spawn(
+      'wrk',
+      ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', WRK_SCRIPT, url],
+      {
+        env: { ...process.env, BENCH_METHOD: method, BENCH_USERS: String(connections), BENCH_THREADS: String(threads) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', fail);
+    child.on('spawn', () => during?.(child.pid!));
+    child.on('exit', (code) => {
+      const line = /^BENCH (.*)$/m.exec(out);
+      if (code !== 0 || !line) return fail(new Error(`wrk ended with ${code}: ${out.slice(-2000)}`));
+      const r = JSON.parse(line[1]!) as {
+        requests: number;
+        seconds: number;
+        p50: number;
+        p99: number;
+        status: number;
+        errors: number;
+        timeouts: number;
+      };
+      done({ rate: r.requests / r.seconds, p50: r.p50, p99: r.p99, failed: r.status + r.errors + r.timeouts });
+    });
+  });
+}
+
 async function measure(
   url: string,
   method: string,
   connections: number,
-  workers: number,
+  threads: number,
   pids: { primary: number; servers: number[]; postgres: number; redis: number },
 ): Promise<Sample> {
-  const options = { url, method, connections, workers, setupClient: TOKEN_CLIENT };
   // warm: every process's pool connected, sessions and shared parts kept
-  await autocannon({ ...options, duration: 2 });
+  await wrk(url, method, connections, threads, 2);
   const postgres = family(pids.postgres);
-  const threadsBefore = new Set(threadsOf(process.pid));
-  const meters = {
-    servers: cpuMeter(pids.servers),
-    primary: cpuMeter([pids.primary]),
-    postgres: cpuMeter(postgres),
-    redis: cpuMeter([pids.redis]),
-    generator: cpuMeter([process.pid]),
-  };
-  const busy = machineBusy();
-  // autocannon starts its worker threads anew for each run: they are read while it runs
-  let threads: (() => number[]) | null = null;
-  let threadIds: number[] = [];
-  const spotThreads = setTimeout(() => {
-    threadIds = threadsOf(process.pid).filter((t) => !threadsBefore.has(t));
-    threads = cpuMeter(threadIds, process.pid);
-  }, 500);
-  let threadCores: number[] = [];
-  const readThreads = setTimeout(() => (threadCores = threads?.() ?? []), SECONDS * 1000 - 300);
-  const r = await autocannon({ ...options, duration: SECONDS });
-  clearTimeout(spotThreads);
-  clearTimeout(readThreads);
-  const machine = busy();
-  const perProcess = meters.servers();
-  const [primary] = meters.primary();
-  const pg = sum(meters.postgres().filter(Number.isFinite));
-  const [redis] = meters.redis();
-  const [generator] = meters.generator();
-  const ours = sum(perProcess) + primary! + pg + redis! + generator!;
-  return {
-    rate: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    failed: r.non2xx + r.errors + r.timeouts,
-    perProcess,
-    primary: primary!,
-    postgres: pg,
-    redis: redis!,
-    generator: generator!,
-    generatorThreads: threadIds.length,
-    busiestThread: Math.max(0, ...threadCores.filter(Number.isFinite)),
-    machine,
-    others: Math.max(0, machine * CORES - ours),
-  };
+  let read: (() => Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'>) | null = null;
+  let figures: Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'> | null = null;
+  const timers: NodeJS.Timeout[] = [];
+  const r = await wrk(url, method, connections, threads, SECONDS, (generatorPid) => {
+    const meters = {
+      servers: cpuMeter(pids.servers),
+      primary: cpuMeter([pids.primary]),
+      postgres: cpuMeter(postgres),
+      redis: cpuMeter([pids.redis]),
+      generator: cpuMeter([generatorPid]),
+    };
+    const busy = machineBusy();
+    // wrk's threads, read once they run; everything is read just before wrk stops
+    let threadMeter: (() => number[]) | null = null;
+    let threadCount = 0;
+    timers.push(
+      setTimeout(() => {
+        const ids = threadsOf(generatorPid);
+        threadCount = ids.length;
+        threadMeter = cpuMeter(ids, generatorPid);
+      }, 500),
+    );
+    read = () => {
+      const machine = busy();
+      const perProcess = meters.servers();
+      const [primary] = meters.primary();
+      const pg = sum(meters.postgres().filter(Number.isFinite));
+      const [redis] = meters.redis();
+      const [generator] = meters.generator();
+      const ours = sum(perProcess) + primary! + pg + redis! + generator!;
+      return {
+        perProcess,
+        primary: primary!,
+        postgres: pg,
+        redis: redis!,
+        generator: generator!,
+        generatorThreads: threadCount,
+        busiestThread: Math.max(0, ...(threadMeter?.() ?? []).filter(Number.isFinite)),
+        machine,
+        others: Math.max(0, machine * CORES - ours),
+      };
+    };
+    timers.push(setTimeout(() => (figures = read!()), SECONDS * 1000 - 300));
+  });
+  for (const t of timers) clearTimeout(t);
+  if (!figures) throw new Error('the run ended before its CPU was read');
+  return { rate: r.rate, p50: r.p50, p99: r.p99, failed: r.failed, ...(figures as Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'>) };
 }
 
 function sampleLine(label: string, n: number, s: Sample): string {
@@ -133,7 +179,8 @@ export async function processesBench(): Promise<BenchResult> {
       { tokens: 2000 },
     );
     await opened.close();
-    process.env.BENCH_TOKENS = JSON.stringify(grown.tokens.map((t) => t.token));
+    process.env.BENCH_TOKENS_FILE = join(dataDir, 'tokens.txt');
+    writeFileSync(process.env.BENCH_TOKENS_FILE, grown.tokens.map((t) => `${t.token}\n`).join(''));
     const idle = machineBusy();
     await new Promise((r) => setTimeout(r, 2000));
     figures.push(
@@ -168,8 +215,8 @@ export async function processesBench(): Promise<BenchResult> {
           { label: 'busy topic comments', method: 'POST', path: `/1/comment/t${busiest}/list` },
         ];
         const connections = CONNECTIONS_PER_PROCESS * n;
-        // autocannon's threads each carry about 25,000 requests a second here: one per two server processes, and one over
-        const workers = Math.ceil(n / 2) + 1;
+        // a wrk thread carries well over two processes' answers here (BENCH_WRK_THREADS to try others)
+        const workers = Number(process.env.BENCH_WRK_THREADS ?? 0) || Math.ceil(n / 2);
         for (const e of endpoints) {
           const url = cluster.url.replace('//localhost:', '//127.0.0.1:') + e.path;
           const s = await measure(url, e.method, connections, workers, { primary, servers, postgres: database.pid!, redis: redis.pid });
