@@ -12,10 +12,8 @@ import {
   followLinks,
   followedTopicIds,
   likedCommentIds,
-  liveImages,
   runningLiveOf,
-  topicCoverLives,
-  topicLiveCounts,
+  topicLiveFigures,
   topicTagNames,
   topicsByIds,
   usersByIds,
@@ -247,21 +245,14 @@ export class Views {
     if (!rows.length) return [];
     const ids = rows.map((r) => r.id);
     const scope = this.anonymous(base);
-    const [authors, tagRows, liveStats, covers] = await Promise.all([
+    const [authors, tagRows, liveStats] = await Promise.all([
       this.briefs(
         scope,
         rows.map((r) => r.user_id),
       ),
       topicTagNames(this.db, ids),
-      topicLiveCounts(this.db, ids),
-      topicCoverLives(this.db, ids),
+      topicLiveFigures(this.db, ids),
     ]);
-    const coverLives = covers.length
-      ? await liveImages(
-          this.db,
-          covers.map((c) => Number(c.live_id)),
-        )
-      : [];
     const tagsOf = new Map<number, string[]>();
     for (const t of tagRows) {
       const list = tagsOf.get(t.topic_id) ?? [];
@@ -269,7 +260,6 @@ export class Views {
       tagsOf.set(t.topic_id, list);
     }
     const statsOf = new Map(liveStats.map((s) => [s.topic_id, s]));
-    const liveCover = new Map(coverLives.map((c) => [c.topic_id, c.image]));
     return rows.map((r) => {
       const s = statsOf.get(r.id);
       return {
@@ -277,7 +267,7 @@ export class Views {
         user: authors.get(r.user_id) ?? { id: r.user_id, displayName: '', avatar: '' },
         title: r.title,
         content: r.content,
-        cover: this.abs(scope.base, r.cover ?? liveCover.get(r.id) ?? null),
+        cover: this.abs(scope.base, r.cover ?? s?.cover ?? null),
         createdAt: r.created_at,
         tags: tagsOf.get(r.id) ?? [],
         count: { follow: r.follow_count, comment: r.comment_count, video: Number(s?.n ?? 0) },

@@ -241,6 +241,27 @@ describe('covers', () => {
   });
 });
 
+describe("a topic's lives", () => {
+  test('count the listed ones, mark a running one, and lend a topic without a cover the newest live picture', async () => {
+    const first = await register(server, '话题主播一');
+    const second = await register(server, '话题主播二');
+    const made = await server.call('POST', '/1/topic/new', { content: '一个还没有封面的话题', tags: ['美食'] }, first.token);
+    const topicId = made.body.result.id;
+    const topic = async () => (await server.call('GET', `/1/topic/${topicId}`)).body.result;
+    const none = await topic();
+    assert.deepEqual([none.cover, none.count.video, none.hasActiveLive], ['', 0, false]);
+
+    const other = (await upload(server, TINY_PNG)).body.result;
+    const one = (await start(first.token, { topic: { id: topicId } })).body.result;
+    const two = (await start(second.token, { topic: { id: topicId }, image: other.id })).body.result;
+    const both = await topic();
+    assert.deepEqual([both.count.video, both.hasActiveLive], [2, true]);
+    // the newer live's picture
+    assert.equal(both.cover, (await server.call('GET', `/1/live/${two.id}`)).body.result.image);
+    assert.notEqual(both.cover, (await server.call('GET', `/1/live/${one.id}`)).body.result.image);
+  });
+});
+
 describe('stream keys of the wrong shape', () => {
   test('are refused as a wrong key before the database sees them, NUL included', async () => {
     for (const key of ['%00', 'a%00b', 'x'.repeat(101), '%E4%B8%AD']) {

@@ -53,29 +53,28 @@ export const topicTagNames = preparedList(0, (db, topicIds: readonly number[]) =
     .orderBy('topic_tags.position'),
 );
 
-/** How many listed lives each topic has, and the lowest status among them (running, if one runs). */
-export const topicLiveCounts = preparedList(0, (db, topicIds: readonly number[]) =>
+/**
+ * Each topic's listed lives in one statement: how many, the lowest status among them (running, if one runs),
+ * and the picture of the newest one that has a picture.
+ */
+export const topicLiveFigures = preparedList(0, (db, topicIds: readonly number[]) =>
   db
-    .selectFrom('lives')
-    .select((eb) => ['topic_id', eb.fn.countAll<number>().as('n'), eb.fn.min('status').as('min_status')])
-    .where('topic_id', 'in', topicIds)
-    .where(LISTED)
-    .groupBy('topic_id'),
-);
-
-/** Each topic's newest listed live with a picture. */
-export const topicCoverLives = preparedList(0, (db, topicIds: readonly number[]) =>
-  db
-    .selectFrom('lives')
-    .select((eb) => ['topic_id', eb.fn.max('id').as('live_id')])
-    .where('topic_id', 'in', topicIds)
-    .where(LISTED)
-    .where('image', 'is not', null)
-    .groupBy('topic_id'),
-);
-
-export const liveImages = preparedList(0, (db, liveIds: readonly number[]) =>
-  db.selectFrom('lives').select(['topic_id', 'image']).where('id', 'in', liveIds),
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('lives')
+        .select((f) => [
+          'topic_id',
+          f.fn.countAll<number>().as('n'),
+          f.fn.min('status').as('min_status'),
+          f.fn.max(sql<number | null>`CASE WHEN image IS NOT NULL THEN id END`).as('cover_id'),
+        ])
+        .where('topic_id', 'in', topicIds)
+        .where(LISTED)
+        .groupBy('topic_id')
+        .as('s'),
+    )
+    .leftJoin('lives as c', 'c.id', 's.cover_id')
+    .select(['s.topic_id', 's.n', 's.min_status', 'c.image as cover']),
 );
 
 /** Which of `topicIds` the user follows (on the (user_id, topic_id) index). */
