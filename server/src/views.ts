@@ -12,7 +12,6 @@ import {
   followLinks,
   followedTopicIds,
   likedCommentIds,
-  runningLiveOf,
   topicLiveFigures,
   topicTagNames,
   topicsByIds,
@@ -168,13 +167,8 @@ export class Views {
     const unique = [...new Set(ids)];
     const out = new Map<number, UserRecord>();
     if (!unique.length) return out;
-    const [rows, stats, running] = await Promise.all([
-      usersByIds(this.db, unique),
-      finishedLiveTotals(this.db, unique),
-      runningLiveOf(this.db, unique),
-    ]);
+    const [rows, stats] = await Promise.all([usersByIds(this.db, unique), finishedLiveTotals(this.db, unique)]);
     const statsOf = new Map(stats.map((s) => [s.user_id, s]));
-    const liveOf = new Map(running.map((r) => [r.user_id, Number(r.live_id)]));
     for (const r of rows) {
       const s = statsOf.get(r.id);
       const totals = {
@@ -182,7 +176,7 @@ export class Views {
         views: Number(s?.views ?? 0),
         watched: Number(s?.watched ?? 0),
         likes: Number(s?.likes ?? 0),
-        liveId: liveOf.get(r.id) ?? null,
+        liveId: r.live_id === null ? null : Number(r.live_id),
       };
       out.set(r.id, this.userRecord(base, r, totals, 0));
     }

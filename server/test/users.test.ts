@@ -153,3 +153,34 @@ describe('follows at the same moment', () => {
     }
   });
 });
+
+test("a user's live figures: sums over the finished lives only, and the running one", async () => {
+  const db = server.app.halvane.db;
+  const [busy, idle] = await Promise.all([register(server, '统计主播'), register(server, '没开过播')]);
+  const now = Date.now();
+  const live = (status: number, n: number) => ({
+    user_id: busy.id,
+    topic_id: 1,
+    title: `统计${n}`,
+    status,
+    stream_key: `totals-${busy.id}-${n}`,
+    start_time: now,
+    created_at: now,
+    duration: n,
+    max_online: 10 * n,
+    watched_ms: 3_600_000 * n,
+    like_count: 1000 * n,
+  });
+  // pending and running lives count for nothing in the sums
+  const rows = [live(2, 1), live(3, 2), live(0, 4), live(1, 8)];
+  const ids = [];
+  for (const row of rows) ids.push((await db.insertInto('lives').values(row).returning('id').executeTakeFirstOrThrow()).id);
+  const figures = async (id: number) => {
+    const { count, liveId } = (await server.call('GET', `/1/user/${id}`)).body.result;
+    return [count.streamTotalTime, count.streamTotalViews, count.streamTotalWatchTime, count.streamTotalLike, liveId];
+  };
+  const [busyFigures, idleFigures] = await Promise.all([figures(busy.id), figures(idle.id)]);
+  // watch time in hours
+  assert.deepEqual(busyFigures, [3, 30, 3, 3000, ids[3]]);
+  assert.deepEqual(idleFigures, [0, 0, 0, 0, null]);
+});

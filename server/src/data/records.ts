@@ -10,10 +10,24 @@ const statuses = (values: readonly number[]) => sql<boolean>`status IN (${sql.jo
 const FINISHED = statuses([LiveStatus.ARCHIVED, LiveStatus.ENDED]);
 const LISTED = statuses(LISTED_LIVE_STATUSES);
 
-export const usersByIds = preparedList(0, (db, ids: readonly number[]) => db.selectFrom('users').selectAll().where('id', 'in', ids));
-
 export const briefRowsByIds = preparedList(0, (db, ids: readonly number[]) =>
   db.selectFrom('users').select(['id', 'display_name', 'avatar']).where('id', 'in', ids),
+);
+
+/** Users, each with the id of their running live (one at most, on its own index). */
+export const usersByIds = preparedList(0, (db, ids: readonly number[]) =>
+  db
+    .selectFrom('users as u')
+    .selectAll('u')
+    .select((eb) =>
+      eb
+        .selectFrom('lives as r')
+        .select((f) => f.fn.max('r.id').as('id'))
+        .whereRef('r.user_id', '=', 'u.id')
+        .where('r.status', '=', sql.lit(LiveStatus.LIVING))
+        .as('live_id'),
+    )
+    .where('u.id', 'in', ids),
 );
 
 /** Sums over each user's finished lives. */
@@ -29,16 +43,6 @@ export const finishedLiveTotals = preparedList(0, (db, userIds: readonly number[
     ])
     .where('user_id', 'in', userIds)
     .where(FINISHED)
-    .groupBy('user_id'),
-);
-
-/** Each user's newest running live. */
-export const runningLiveOf = preparedList(0, (db, userIds: readonly number[]) =>
-  db
-    .selectFrom('lives')
-    .select((eb) => ['user_id', eb.fn.max('id').as('live_id')])
-    .where('user_id', 'in', userIds)
-    .where('status', '=', sql.lit(LiveStatus.LIVING))
     .groupBy('user_id'),
 );
 
