@@ -1,6 +1,7 @@
 // Writes at 50 connections from 2,000 signed-in users taking turns: comments (a third quote another comment),
 // likes and follows, and the notices they cause; at demo size and at scale, against bare Fastify with
 // better-sqlite3 writing the same rows on its own copy of the same database.
+import { execFileSync } from 'node:child_process';
 import { cpSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -184,6 +185,9 @@ async function writesAt(size: Size, figures: string[], checks: Check[], notes: s
   // the baseline writes into its own copy, taken before anything is written
   const bareDir = tempDir('halvane-bench-bare-writes-');
   cpSync(data.dataDir, bareDir, { recursive: true });
+  // the copies (two of 450 MB at scale) on disk before anything is measured: written back by the kernel while
+  // the writes run, they would share the disk with the database's syncs, the server's and the baseline's alike
+  execFileSync('sync');
   const tokensFile = join(bareDir, 'tokens.json');
   writeFileSync(tokensFile, JSON.stringify(data.grown.tokens));
   // the write path itself, with the per-person and per-address write rates off: 2,000 users at 2,000

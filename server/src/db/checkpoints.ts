@@ -4,12 +4,13 @@ import { Worker } from 'node:worker_threads';
 /** How often the checkpointer copies what was committed since its last pass. */
 const EVERY_MS = 50;
 /**
- * A log this long (in pages, 128 MiB at 4 KiB) is started over once copied whole. The last pass before that
+ * A log this long (in pages, 256 MiB at 4 KiB) is started over once copied whole. The last pass before that
  * holds the server's statements for two syncs to disk (15-25 ms on a busy disk once the database file was
- * synced beforehand, unheld), so it should come seldom:
- * every few seconds at thousands of writes a second. Copied pages cost reads nothing, however long the log.
+ * synced beforehand, unheld; 40-100 ms under follows, which dirty pages all over the file), so it should come
+ * seldom: every few seconds at thousands of writes a second. At 128 MiB it came every 1.5 s of follows, holding
+ * them up for 3-4 % of the time. Copied pages cost reads nothing, however long the log.
  */
-export const RESTART_PAGES = 32768;
+export const RESTART_PAGES = 65536;
 /** At most this much left to copy when the server holds its statements for the last pass. */
 const TAIL_PAGES = 1000;
 /**

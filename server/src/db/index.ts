@@ -99,7 +99,7 @@ export async function openDatabase(options: { databaseUrl?: string; dataDir: str
     file.pragma('cache_size = -65536');
     // checkpoints run in their own thread (db/checkpoints.ts); this connection checkpoints only if that one
     // falls far behind (past three times the length it starts the log over at)
-    file.pragma('wal_autocheckpoint = 100000');
+    file.pragma(`wal_autocheckpoint = ${3 * RESTART_PAGES}`);
     // a log grown in a burst is cut back once it is copied; not at the length it restarts at every few seconds
     // under load, where cutting it back (in the commit that starts it over) held every request up ~20 ms
     const pageSize = Number(file.pragma('page_size', { simple: true }));
