@@ -57,13 +57,13 @@ interface WrkRun {
  * Runs wrk against `url` for `seconds`; `during` is called with wrk's pid once it runs. wrk rather than autocannon:
  * at 60,000 requests a second autocannon took 5 of the machine's 15 cores, shared with the server processes.
  */
-function wrk(url: string, method: string, connections: number, threads: number, seconds: number, during?: (pid: number) => void) {
+function wrk(url: string, method: string, connections: number, seconds: number, during?: (pid: number) => void) {
   return new Promise<WrkRun>((done, fail) => {
     const child = spawn(
       'wrk',
-      ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', WRK_SCRIPT, url],
+      ['-t', String(connections), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s', '-s', WRK_SCRIPT, url],
       {
-        env: { ...process.env, BENCH_METHOD: method, BENCH_USERS: String(connections), BENCH_THREADS: String(threads) },
+        env: { ...process.env, BENCH_METHOD: method },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -93,16 +93,15 @@ async function measure(
   url: string,
   method: string,
   connections: number,
-  threads: number,
   pids: { primary: number; servers: number[]; postgres: number; redis: number },
 ): Promise<Sample> {
   // warm: every process's pool connected, sessions and shared parts kept
-  await wrk(url, method, connections, threads, 2);
+  await wrk(url, method, connections, 2);
   const postgres = family(pids.postgres);
   let read: (() => Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'>) | null = null;
   let figures: Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'> | null = null;
   const timers: NodeJS.Timeout[] = [];
-  const r = await wrk(url, method, connections, threads, SECONDS, (generatorPid) => {
+  const r = await wrk(url, method, connections, SECONDS, (generatorPid) => {
     const meters = {
       servers: cpuMeter(pids.servers),
       primary: cpuMeter([pids.primary]),
@@ -215,11 +214,9 @@ export async function processesBench(): Promise<BenchResult> {
           { label: 'busy topic comments', method: 'POST', path: `/1/comment/t${busiest}/list` },
         ];
         const connections = CONNECTIONS_PER_PROCESS * n;
-        // a wrk thread carries well over two processes' answers here (BENCH_WRK_THREADS to try others)
-        const workers = Number(process.env.BENCH_WRK_THREADS ?? 0) || Math.ceil(n / 2);
         for (const e of endpoints) {
           const url = cluster.url.replace('//localhost:', '//127.0.0.1:') + e.path;
-          const s = await measure(url, e.method, connections, workers, { primary, servers, postgres: database.pid!, redis: redis.pid });
+          const s = await measure(url, e.method, connections, { primary, servers, postgres: database.pid!, redis: redis.pid });
           const list = samples.get(e.label) ?? [];
           list.push(s);
           samples.set(e.label, list);
@@ -229,7 +226,7 @@ export async function processesBench(): Promise<BenchResult> {
         process.env.BENCH_CONNECTION_CLOSE = '1';
         try {
           const url = cluster.url.replace('//localhost:', '//127.0.0.1:') + '/1/home';
-          const s = await measure(url, 'GET', connections, workers, { primary, servers, postgres: database.pid!, redis: redis.pid });
+          const s = await measure(url, 'GET', connections, { primary, servers, postgres: database.pid!, redis: redis.pid });
           figures.push(sampleLine('GET /1/home, a new connection for each request', n, s));
         } finally {
           delete process.env.BENCH_CONNECTION_CLOSE;

@@ -1,39 +1,35 @@
--- wrk's script for the signed-in benches. As many users as connections (the first BENCH_USERS tokens of
--- BENCH_TOKENS_FILE, a token a line), each thread's requests signed in as its own share of them in turn: each user
--- then asks as often as if each connection were one user. BENCH_METHOD is the method; BENCH_CONNECTION_CLOSE=1
--- makes a new connection for every request. The figures are printed as one JSON line when the run ends.
+-- wrk's script for the signed-in benches, run with one connection a thread: each thread (so each connection) signed
+-- in as its own user, the thread's number in BENCH_TOKENS_FILE (a token a line). A user asking through one
+-- connection only, like a phone, finds its session and marks kept in the one server process that connection went
+-- to. BENCH_METHOD is the method; BENCH_CONNECTION_CLOSE=1 makes a new connection for every request. The figures
+-- are printed as one JSON line when the run ends.
 wrk.method = os.getenv("BENCH_METHOD") or "GET"
 
-local threads = {}
+local threads = 0
 
 function setup(thread)
-  thread:set("id", #threads)
-  threads[#threads + 1] = thread
+  thread:set("id", threads)
+  threads = threads + 1
 end
 
-local requests = {}
-local at = 1
+local signed
 
 function init()
-  local close = os.getenv("BENCH_CONNECTION_CLOSE") == "1"
-  local users = tonumber(os.getenv("BENCH_USERS"))
-  local count = tonumber(os.getenv("BENCH_THREADS"))
   local n = 0
   for token in io.lines(os.getenv("BENCH_TOKENS_FILE")) do
-    if n >= users then break end
-    -- users id, id + threads, id + 2 × threads…
-    if n % count == id then
+    if n == id then
       local headers = { ["Authorization"] = "Bearer " .. token }
-      if close then headers["Connection"] = "close" end
-      requests[#requests + 1] = wrk.format(nil, nil, headers)
+      if os.getenv("BENCH_CONNECTION_CLOSE") == "1" then headers["Connection"] = "close" end
+      signed = wrk.format(nil, nil, headers)
+      return
     end
     n = n + 1
   end
+  error("fewer tokens than threads")
 end
 
 function request()
-  at = at % #requests + 1
-  return requests[at]
+  return signed
 end
 
 function done(summary, latency)
