@@ -43,6 +43,9 @@ interface Sample {
   others: number;
 }
 
+/** Where the CPU went during a run, read just before it ends. */
+type CpuFigures = Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'>;
+
 const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
 
 /** wrk's figures for one run, from the JSON line its script prints when the run ends. */
@@ -98,8 +101,7 @@ async function measure(
   // warm: every process's pool connected, sessions and shared parts kept
   await wrk(url, method, connections, 2);
   const postgres = family(pids.postgres);
-  let read: (() => Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'>) | null = null;
-  let figures: Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'> | null = null;
+  let cpu: CpuFigures | null = null;
   const timers: NodeJS.Timeout[] = [];
   const r = await wrk(url, method, connections, SECONDS, (generatorPid) => {
     const meters = {
@@ -120,31 +122,37 @@ async function measure(
         threadMeter = cpuMeter(ids, generatorPid);
       }, 500),
     );
-    read = () => {
-      const machine = busy();
-      const perProcess = meters.servers();
-      const [primary] = meters.primary();
-      const pg = sum(meters.postgres().filter(Number.isFinite));
-      const [redis] = meters.redis();
-      const [generator] = meters.generator();
-      const ours = sum(perProcess) + primary! + pg + redis! + generator!;
-      return {
-        perProcess,
-        primary: primary!,
-        postgres: pg,
-        redis: redis!,
-        generator: generator!,
-        generatorThreads: threadCount,
-        busiestThread: Math.max(0, ...(threadMeter?.() ?? []).filter(Number.isFinite)),
-        machine,
-        others: Math.max(0, machine * CORES - ours),
-      };
-    };
-    timers.push(setTimeout(() => (figures = read!()), SECONDS * 1000 - 300));
+    timers.push(
+      setTimeout(
+        () => {
+          const machine = busy();
+          const perProcess = meters.servers();
+          const [primary] = meters.primary();
+          const pg = sum(meters.postgres().filter(Number.isFinite));
+          const [redis] = meters.redis();
+          const [generator] = meters.generator();
+          const ours = sum(perProcess) + primary! + pg + redis! + generator!;
+          cpu = {
+            perProcess,
+            primary: primary!,
+            postgres: pg,
+            redis: redis!,
+            generator: generator!,
+            generatorThreads: threadCount,
+            busiestThread: Math.max(0, ...(threadMeter?.() ?? []).filter(Number.isFinite)),
+            machine,
+            others: Math.max(0, machine * CORES - ours),
+          };
+        },
+        SECONDS * 1000 - 300,
+      ),
+    );
   });
   for (const t of timers) clearTimeout(t);
+  // set in a timer: the compiler cannot see it may no longer be null
+  const figures = cpu as CpuFigures | null;
   if (!figures) throw new Error('the run ended before its CPU was read');
-  return { rate: r.rate, p50: r.p50, p99: r.p99, failed: r.failed, ...(figures as Omit<Sample, 'rate' | 'p50' | 'p99' | 'failed'>) };
+  return { ...r, ...figures };
 }
 
 function sampleLine(label: string, n: number, s: Sample): string {
