@@ -46,6 +46,8 @@ for (const c of cases) {
     let commits = 0;
     let rows = 0;
     try {
+      // a thread still starting lets the log grow unchecked meanwhile
+      await checkpoints.ready;
       const until = Date.now() + 1500;
       while (Date.now() < until) {
         if (holding) await holding;

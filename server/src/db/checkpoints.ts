@@ -40,6 +40,7 @@ let closed = false;
 // the log's length at the last held pass: a log nobody wrote to since needs no other
 let heldLog = -1;
 const pass = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+parentPort.postMessage({ ready: true });
 function later() {
   if (!closed) timer = setTimeout(round, workerData.everyMs);
 }
@@ -91,6 +92,8 @@ round();
 `;
 
 export interface Checkpointer {
+  /** Settles once the thread has its connection open: a thread starts slowly on a loaded machine. */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -119,7 +122,10 @@ export function startCheckpointer(
   // a process that ends without closing its database is not kept alive by its checkpoints
   worker.unref();
   let released: (() => void) | null = null;
-  worker.on('message', (message: { error?: string; hold?: boolean; release?: boolean }) => {
+  let started: () => void = () => {};
+  const ready = new Promise<void>((done) => (started = done));
+  worker.on('message', (message: { error?: string; hold?: boolean; release?: boolean; ready?: boolean }) => {
+    if (message.ready) started();
     if (message.error) onError(message.error);
     if (message.release) released?.();
     if (message.hold) {
@@ -138,8 +144,14 @@ export function startCheckpointer(
     }
   });
   worker.on('error', (error) => onError(error.message));
-  const exited = new Promise<void>((done) => worker.once('exit', () => done()));
+  const exited = new Promise<void>((done) =>
+    worker.once('exit', () => {
+      started();
+      done();
+    }),
+  );
   return {
+    ready,
     async close() {
       released?.();
       worker.postMessage('close');
