@@ -27,7 +27,7 @@ const STEPS: Record<Codec, number[]> = {
 };
 const LABELS: Record<Codec, string> = {
   h264: 'H.264 over the publish socket (copied)',
-  vp8: 'VP8 over the publish socket (re-encoded to H.264, x264 superfast)',
+  vp8: 'VP8 over the publish socket (re-encoded to H.264, x264 superfast, no sub-pixel refinement, 4x4 intra search or deblocking)',
   rtmp: 'H.264 over RTMP (copied)',
 };
 

@@ -155,6 +155,42 @@ async function measure(
   return { ...r, ...figures };
 }
 
+const FIXED_WORK = join(import.meta.dirname, '..', 'lib', 'fixedWork.cjs');
+
+/** µs of CPU an operation of a fixed task when `copies` of it run at once: what the machine alone adds per core busy. */
+async function fixedWork(copies: number): Promise<number> {
+  const runs = await Promise.all(
+    Array.from(
+      { length: copies },
+      () =>
+        new Promise<{ ops: number; cpuMicros: number }>((done, fail) => {
+          const child = spawn(process.execPath, [FIXED_WORK, '3'], { stdio: ['ignore', 'pipe', 'inherit'] });
+          let out = '';
+          child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+          child.on('error', fail);
+          child.on('exit', (code) =>
+            code === 0 ? done(JSON.parse(out) as { ops: number; cpuMicros: number }) : fail(new Error(`fixed work ended with ${code}`)),
+          );
+        }),
+    ),
+  );
+  return sum(runs.map((r) => r.cpuMicros)) / sum(runs.map((r) => r.ops));
+}
+
+/** The mean of two one-process samples: rate and CPU averaged, latencies and CPU shares the worse. */
+function baseline(a: Sample, b: Sample): Sample {
+  const mean = (x: number, y: number) => (x + y) / 2;
+  return {
+    ...a,
+    rate: mean(a.rate, b.rate),
+    p50: Math.max(a.p50, b.p50),
+    p99: Math.max(a.p99, b.p99),
+    perProcess: a.perProcess.map((v, i) => mean(v, b.perProcess[i] ?? v)),
+    machine: Math.max(a.machine, b.machine),
+    others: Math.max(a.others, b.others),
+  };
+}
+
 function sampleLine(label: string, n: number, s: Sample): string {
   const low = Math.min(...s.perProcess);
   const high = Math.max(...s.perProcess);
@@ -193,9 +229,18 @@ export async function processesBench(): Promise<BenchResult> {
     figures.push(
       `PostgreSQL (the bench's own server) + Redis (its own), demo community + 2,000 signed-in users; ${CONNECTIONS_PER_PROCESS} connections per server process, each signed in as another user; ${SECONDS} s per figure after 2 s of warm-up; N processes on one port (server/src/cluster.ts); machine ${fmt(idle() * 100, 0)} % busy before any load`,
     );
+    // the machine's own part: a fixed task on as many cores as there will be server processes
+    const fixed = new Map<number, number>();
+    for (const n of COUNTS) fixed.set(n, await fixedWork(n));
+    figures.push(
+      `the machine alone, a fixed task (JSON of a home answer) on N cores at once, µs of CPU an operation: ${COUNTS.map((n) => `${n} → ${fmt(fixed.get(n)!, 1)}`).join(', ')}`,
+    );
     const samples = new Map<string, Sample[]>();
+    // one process once more at the end: this VM's speed drifts by a third within minutes, and one baseline
+    // measured in a fast (or slow) moment would tilt every speed-up; the two are averaged
+    const runs = COUNTS[0] === 1 && COUNTS.length > 1 ? [...COUNTS, 1] : COUNTS;
     let busiest = 0;
-    for (const n of COUNTS) {
+    for (const [index, n] of runs.entries()) {
       const cluster = await startServer({
         env: { ...env, WORKERS: String(n) },
         dataDir,
@@ -230,6 +275,7 @@ export async function processesBench(): Promise<BenchResult> {
           samples.set(e.label, list);
           figures.push(sampleLine(e.label, n, s));
         }
+        if (index >= COUNTS.length) continue;
         // the primary's own part: each request on a new connection, every one of them handed out by the primary
         process.env.BENCH_CONNECTION_CLOSE = '1';
         try {
@@ -243,9 +289,16 @@ export async function processesBench(): Promise<BenchResult> {
         await cluster.stop();
       }
     }
-    for (const [label, list] of samples) {
-      const one = list[0]!;
+    for (const [label, all] of samples) {
+      const list = all.slice(0, COUNTS.length);
+      const again = all[COUNTS.length];
       const cost = (s: Sample) => (sum(s.perProcess) * 1e6) / s.rate;
+      const one = again ? baseline(list[0]!, again) : list[0]!;
+      if (again) {
+        figures.push(
+          `${label}, one process first and last: ${fmt(list[0]!.rate)} and ${fmt(again.rate)} req/s, ${fmt(cost(list[0]!), 0)} and ${fmt(cost(again), 0)} µs of server CPU a request; the speed-ups are against their mean`,
+        );
+      }
       figures.push(
         `${label}: ${COUNTS.map((n, i) => `${n} → ${fmt(list[i]!.rate)} req/s (×${fmt(list[i]!.rate / one.rate, 1)}, ${fmt((list[i]!.rate / one.rate / n) * 100, 0)} % per process)`).join(', ')}`,
         `    server CPU a request: ${COUNTS.map((n, i) => `${n} → ${fmt(cost(list[i]!), 0)} µs`).join(', ')}`,
@@ -261,6 +314,12 @@ export async function processesBench(): Promise<BenchResult> {
       if (top.machine >= 0.9) {
         notes.push(
           `${label}, ${COUNTS[last]} processes: the machine was ${fmt(top.machine * 100, 0)} % busy (${fmt(top.others, 1)} cores other jobs, ${fmt(top.postgres + top.generator, 1)} PostgreSQL and the load generator), and each server process got ${fmt(Math.min(...top.perProcess) * 100, 0)}–${fmt(Math.max(...top.perProcess) * 100, 0)} % of a core: that rate is what the machine had left; the CPU a request shows what the server added`,
+        );
+      }
+      const slower = fixed.get(COUNTS[last]!)! / fixed.get(1)!;
+      if (slower > 1.1) {
+        notes.push(
+          `${label}: the fixed task alone took ×${fmt(slower, 2)} the CPU an operation on ${COUNTS[last]} cores at once; of the server's ×${fmt(cost(top) / cost(one), 2)} a request, ×${fmt(cost(top) / cost(one) / slower, 2)} is left once that is taken out`,
         );
       }
       if (COUNTS[last] === 8) {

@@ -73,7 +73,10 @@ const ENCODE_FPS = 30;
  * How a source that cannot be copied is encoded. Tuned for many lives on one machine: superfast costs about
  * half of veryfast's CPU for a quality loss SSIM hardly shows at live bit rates; no look-ahead or B-frames
  * (zerolatency); one decoding thread and two encoding slices, since automatic threads (one per core) cost a
- * live ~30 % more CPU and 40 MB more memory in thread hand-offs when dozens run at once.
+ * live ~30 % more CPU and 40 MB more memory in thread hand-offs when dozens run at once. Of superfast, the
+ * sub-pixel refinement, the 4x4 intra search and the deblocking filter are left out: a fifth less CPU for
+ * 0.001 of SSIM at 1,500 kbit/s on a 720p30 pattern, clean or with camera noise (ultrafast, which also drops
+ * adaptive quantisation, saves a third and loses 0.02 on the noisy one).
  */
 const ENCODE = [
   '-c:v',
@@ -82,6 +85,8 @@ const ENCODE = [
   'superfast',
   '-tune',
   'zerolatency',
+  '-x264-params',
+  'subme=0:partitions=none:no-deblock=1',
   '-threads',
   '2',
   '-profile:v',
