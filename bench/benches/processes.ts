@@ -229,14 +229,20 @@ export async function processesBench(): Promise<BenchResult> {
     figures.push(
       `PostgreSQL (the bench's own server) + Redis (its own), demo community + 2,000 signed-in users; ${CONNECTIONS_PER_PROCESS} connections per server process, each signed in as another user; ${SECONDS} s per figure after 2 s of warm-up; N processes on one port (server/src/cluster.ts); machine ${fmt(idle() * 100, 0)} % busy before any load`,
     );
-    // the machine's own part: a fixed task on as many cores as there will be server processes
+    // the machine's own part: a fixed task on as many cores as there will be server processes, each count twice
+    // in turn and the lower kept, since a slow moment of the VM only ever adds CPU to one sample
     const fixed = new Map<number, number>();
-    for (const n of COUNTS) fixed.set(n, await fixedWork(n));
+    for (const round of [1, 2]) {
+      for (const n of COUNTS) {
+        const figure = await fixedWork(n);
+        fixed.set(n, round === 1 ? figure : Math.min(figure, fixed.get(n)!));
+      }
+    }
     figures.push(
-      `the machine alone, a fixed task (JSON of a home answer) on N cores at once, µs of CPU an operation: ${COUNTS.map((n) => `${n} → ${fmt(fixed.get(n)!, 1)}`).join(', ')}`,
+      `the machine alone, a fixed task (JSON of a home answer) on N cores at once, µs of CPU an operation (the lower of two rounds): ${COUNTS.map((n) => `${n} → ${fmt(fixed.get(n)!, 1)}`).join(', ')}`,
     );
     const samples = new Map<string, Sample[]>();
-    // one process once more at the end: this VM's speed drifts by a third within minutes, and one baseline
+    // one process once more at the end: this VM's speed drifts by up to a quarter within minutes, and one baseline
     // measured in a fast (or slow) moment would tilt every speed-up; the two are averaged
     const runs = COUNTS[0] === 1 && COUNTS.length > 1 ? [...COUNTS, 1] : COUNTS;
     let busiest = 0;

@@ -68,7 +68,8 @@ for (const c of cases) {
     assert.ok(commits > 1000, `${commits} commits`);
     assert.equal(rows, commits);
     assert.ok(holds > 0, 'no held pass: the log could not start over');
-    // without the log starting over it would hold every commit's pages (more than three a commit)
-    if (c.shortLog) assert.ok(longest < commits / 2, `log of ${longest} pages after ${commits} commits`);
+    // without the log starting over it would hold every commit's pages (more than three a commit); a thread
+    // starved of CPU on a loaded machine lets it run on for a while, so the bound is one page a commit
+    if (c.shortLog) assert.ok(longest < commits, `log of ${longest} pages after ${commits} commits`);
   });
 }

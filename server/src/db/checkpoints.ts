@@ -122,10 +122,12 @@ export function startCheckpointer(
   // a process that ends without closing its database is not kept alive by its checkpoints
   worker.unref();
   let released: (() => void) | null = null;
-  let started: () => void = () => {};
-  const ready = new Promise<void>((done) => (started = done));
-  worker.on('message', (message: { error?: string; hold?: boolean; release?: boolean; ready?: boolean }) => {
-    if (message.ready) started();
+  // a thread that ends before it is up settles it too: nobody waits on one that never comes
+  const ready = new Promise<void>((done) => {
+    worker.on('message', (message: { ready?: boolean }) => message.ready && done());
+    worker.once('exit', () => done());
+  });
+  worker.on('message', (message: { error?: string; hold?: boolean; release?: boolean }) => {
     if (message.error) onError(message.error);
     if (message.release) released?.();
     if (message.hold) {
@@ -144,12 +146,7 @@ export function startCheckpointer(
     }
   });
   worker.on('error', (error) => onError(error.message));
-  const exited = new Promise<void>((done) =>
-    worker.once('exit', () => {
-      started();
-      done();
-    }),
-  );
+  const exited = new Promise<void>((done) => worker.once('exit', () => done()));
   return {
     ready,
     async close() {
